@@ -1,0 +1,295 @@
+// One JSON document per file: read with fallback to the backup, written atomically with a one-generation
+// backup, optionally wrapped by the operating system's per-user data protection, and debounced by JsonStore.
+import {
+  closeSync,
+  copyFileSync,
+  fsyncSync,
+  linkSync,
+  mkdirSync,
+  openSync,
+  readFileSync,
+  renameSync,
+  rmSync,
+  writeSync,
+} from 'node:fs';
+import { dirname } from 'node:path';
+import { systemTimers, type TimerHandle, type Timers } from './clock';
+
+/** The operating system's per-user protection (DPAPI on Windows, safeStorage in Electron), passed in. */
+export interface DataProtectionService {
+  isAvailable(): boolean;
+  /** Its output never begins with the bytes "PLAIN1:". */
+  encryptString(text: string): Buffer;
+  /** Throws on bytes it did not produce. */
+  decryptString(bytes: Buffer): string;
+}
+
+export interface Protector {
+  encrypt(text: string): Buffer;
+  decrypt(bytes: Buffer): string;
+  /** Whether the operating system's protection is available at this moment. */
+  available(): boolean;
+}
+
+export const PLAIN_PREFIX = 'PLAIN1:';
+const PLAIN_PREFIX_BYTES = Buffer.from(PLAIN_PREFIX, 'ascii');
+const utf8 = new TextDecoder('utf-8', { fatal: true });
+
+function startsWithPlainPrefix(bytes: Uint8Array): boolean {
+  return (
+    bytes.length >= PLAIN_PREFIX_BYTES.length &&
+    Buffer.from(bytes.buffer, bytes.byteOffset, PLAIN_PREFIX_BYTES.length).equals(PLAIN_PREFIX_BYTES)
+  );
+}
+
+/**
+ * Wraps text in the OS-protected envelope when the service is available at the moment of the call, else in
+ * the plain envelope ("PLAIN1:" + UTF-8). With no service every file gets the plain envelope.
+ */
+export function createProtector(service: DataProtectionService | null): Protector {
+  const available = (): boolean => {
+    if (!service) return false;
+    try {
+      return service.isAvailable() === true;
+    } catch {
+      return false;
+    }
+  };
+  return {
+    available,
+    encrypt(text: string): Buffer {
+      if (service && available()) {
+        const bytes = service.encryptString(text);
+        // Such output would be read back as a plain envelope and be garbage: refuse to write it.
+        if (startsWithPlainPrefix(bytes))
+          throw new Error('The data protection service returned unusable output.');
+        return bytes;
+      }
+      return Buffer.concat([PLAIN_PREFIX_BYTES, Buffer.from(text, 'utf8')]);
+    },
+    decrypt(bytes: Buffer): string {
+      if (startsWithPlainPrefix(bytes)) return utf8.decode(bytes.subarray(PLAIN_PREFIX_BYTES.length));
+      if (!service) throw new Error('No data protection service to decrypt this file.');
+      return service.decryptString(bytes);
+    },
+  };
+}
+
+/** The name of a file's one-generation backup. */
+export function backupPath(file: string): string {
+  return `${file}.bak`;
+}
+
+/** The temporary file a write goes through; the process id keeps two processes off the same one. */
+export function tempPath(file: string): string {
+  return `${file}.${process.pid}.tmp`;
+}
+
+function readCandidate(path: string, protector: Protector | null | undefined): { value: unknown } | null {
+  let bytes: Buffer;
+  try {
+    bytes = readFileSync(path);
+  } catch {
+    return null;
+  }
+  try {
+    const text = protector ? protector.decrypt(bytes) : utf8.decode(bytes);
+    return { value: JSON.parse(text) as unknown };
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * The parsed document of the file, else of its backup, else the fallback (called when it is a function).
+ * Never throws and never repairs anything: the next write does.
+ */
+export function readJson<T>(file: string, fallback: T | (() => T), protector?: Protector | null): T {
+  for (const candidate of [file, backupPath(file)]) {
+    const read = readCandidate(candidate, protector);
+    if (read) return read.value as T;
+  }
+  return typeof fallback === 'function' ? (fallback as () => T)() : fallback;
+}
+
+/** Serialises a document as its file holds it: compact and wrapped when protected, indented by 2 otherwise. */
+export function serialize(data: unknown, protector?: Protector | null): Buffer {
+  const text = protector ? JSON.stringify(data) : JSON.stringify(data, null, 2);
+  if (typeof text !== 'string') throw new TypeError('Only JSON values can be written to a file.');
+  return protector ? protector.encrypt(text) : Buffer.from(text, 'utf8');
+}
+
+// A virus scanner or indexer that holds the target open makes a rename on Windows fail for a moment.
+const TRANSIENT_RENAME_CODES = new Set(['EPERM', 'EACCES', 'EBUSY']);
+export const RENAME_RETRY_DELAYS_MS: readonly number[] = [10, 20, 40, 80, 160, 320, 400];
+
+const sleepCell = new Int32Array(new SharedArrayBuffer(4));
+/** Blocks the thread; writes are synchronous, so a retry has to wait in place. */
+export function sleepSync(ms: number): void {
+  Atomics.wait(sleepCell, 0, 0, ms);
+}
+
+export interface RenameRetryOptions {
+  rename?: (from: string, to: string) => void;
+  sleep?: (ms: number) => void;
+  delays?: readonly number[];
+}
+
+/** Renames, retrying briefly (about a second in all) while the target is held open by another process. */
+export function renameWithRetry(from: string, to: string, options: RenameRetryOptions = {}): void {
+  const rename = options.rename ?? renameSync;
+  const sleep = options.sleep ?? sleepSync;
+  const delays = options.delays ?? RENAME_RETRY_DELAYS_MS;
+  for (let attempt = 0; ; attempt += 1) {
+    try {
+      rename(from, to);
+      return;
+    } catch (error) {
+      const code = (error as NodeJS.ErrnoException | null)?.code;
+      const delay = delays[attempt];
+      if (delay === undefined || !code || !TRANSIENT_RENAME_CODES.has(code)) throw error;
+      sleep(delay);
+    }
+  }
+}
+
+function removeQuietly(path: string): void {
+  try {
+    rmSync(path, { force: true });
+  } catch {
+    // Only a leftover temporary file; the next write replaces it.
+  }
+}
+
+function writeAndSync(path: string, bytes: Buffer): void {
+  const fd = openSync(path, 'w');
+  try {
+    let offset = 0;
+    while (offset < bytes.length) offset += writeSync(fd, bytes, offset, bytes.length - offset);
+    fsyncSync(fd);
+  } finally {
+    closeSync(fd);
+  }
+}
+
+/**
+ * Prepares the next backup beside it under a temporary name: a hard link to the current file (no copy, and
+ * already on disk), or a copy where the file system has no hard links. False when there is no current file
+ * or the backup cannot be made; the write goes ahead either way.
+ */
+function stageBackup(file: string, staged: string): boolean {
+  removeQuietly(staged);
+  try {
+    linkSync(file, staged);
+    return true;
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return false;
+  }
+  try {
+    copyFileSync(file, staged);
+    return true;
+  } catch {
+    removeQuietly(staged);
+    return false;
+  }
+}
+
+/**
+ * Writes `data` as the whole new content of `file`: into a temporary file forced to disk, then renamed over
+ * the file, and the version it replaced becomes the `.bak`. At every moment the file and the backup are each
+ * a complete version. Throws the file system's error; after a failure the file and its backup are untouched.
+ */
+export function writeJsonAtomic(file: string, data: unknown, protector?: Protector | null): void {
+  mkdirSync(dirname(file), { recursive: true });
+  const payload = serialize(data, protector);
+  const temp = tempPath(file);
+  const stagedBackup = `${backupPath(file)}.${process.pid}.tmp`;
+  try {
+    writeAndSync(temp, payload);
+  } catch (error) {
+    removeQuietly(temp);
+    throw error;
+  }
+  const hasBackup = stageBackup(file, stagedBackup);
+  try {
+    renameWithRetry(temp, file);
+  } catch (error) {
+    removeQuietly(temp);
+    if (hasBackup) removeQuietly(stagedBackup);
+    throw error;
+  }
+  if (!hasBackup) return;
+  try {
+    renameWithRetry(stagedBackup, backupPath(file));
+  } catch {
+    // The new version is in place; the backup just stays one generation older this time.
+    removeQuietly(stagedBackup);
+  }
+}
+
+export interface JsonStoreOptions {
+  protector?: Protector | null;
+  /** Debounce delay of `save`, in milliseconds; 250 unless given. */
+  delay?: number;
+  timers?: Timers;
+  /**
+   * Receives the failure of a write started by the debounce timer. Without it the error is thrown from the
+   * timer and surfaces as an uncaught exception of the process.
+   */
+  onError?: (error: unknown) => void;
+}
+
+/** One stored document: `data` is the live value that owners read and change in place. */
+export class JsonStore<T> {
+  readonly file: string;
+  readonly protector: Protector | null;
+  readonly delay: number;
+  data: T;
+  private readonly timers: Timers;
+  private readonly onError: ((error: unknown) => void) | undefined;
+  private timer: TimerHandle | null = null;
+
+  constructor(file: string, defaults: T | (() => T), options: JsonStoreOptions = {}) {
+    this.file = file;
+    this.protector = options.protector ?? null;
+    this.delay = options.delay ?? 250;
+    this.timers = options.timers ?? systemTimers;
+    this.onError = options.onError;
+    this.data = readJson(file, defaults, this.protector);
+  }
+
+  /** Whether a debounced write is waiting. */
+  get pending(): boolean {
+    return this.timer !== null;
+  }
+
+  /** Schedules a write `delay` ms from now, replacing any scheduled one (a burst gives one write). */
+  save(): void {
+    this.cancel();
+    this.timer = this.timers.setTimeout(() => {
+      this.timer = null;
+      if (!this.onError) {
+        this.flush();
+        return;
+      }
+      try {
+        this.flush();
+      } catch (error) {
+        this.onError(error);
+      }
+    }, this.delay);
+  }
+
+  /** Cancels any scheduled write and writes `data` now. */
+  flush(): void {
+    this.cancel();
+    writeJsonAtomic(this.file, this.data, this.protector);
+  }
+
+  /** Drops a scheduled write without writing. */
+  cancel(): void {
+    if (this.timer === null) return;
+    this.timers.clearTimeout(this.timer);
+    this.timer = null;
+  }
+}
