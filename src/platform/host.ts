@@ -12,6 +12,8 @@
 // - A failure of the engine (a closed page, a process that is gone) rejects the promise; callers decide
 //   whether to ignore it.
 
+import type { DataProtectionService } from '../core/jsonfile';
+
 /** Ends a subscription. */
 export type Unsubscribe = () => void;
 
@@ -614,15 +616,8 @@ export interface ImageService {
 // ---------------------------------------------------------------------------------------------------
 // Data protection, power, network
 
-/**
- * The operating system's per-user data protection (DPAPI on Windows). `decryptString` fails on bytes it
- * did not produce.
- */
-export interface DataProtectionService {
-  isAvailable(): boolean;
-  encryptString(text: string): Buffer;
-  decryptString(bytes: Buffer): string;
-}
+/** The operating system's per-user data protection (DPAPI on Windows); shape shared with the file stores. */
+export type { DataProtectionService };
 
 /** System idle time and the screen lock. */
 export interface PowerService extends Events<{ 'lock-screen': []; 'unlock-screen': [] }> {
