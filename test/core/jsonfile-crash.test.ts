@@ -1,0 +1,64 @@
+// Kills a process again and again in the middle of writing a store: whatever moment the kill lands on,
+// the file and its backup must each hold a complete version, and the backup an older one.
+import { spawn } from 'node:child_process';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterAll, describe, expect, it } from 'vitest';
+import { createProtector, type Protector } from '../../src/core/jsonfile';
+import { LocalProtectionService } from '../../src/core/local-protection';
+import { versionOf, type CrashDocument } from '../fixtures/jsonfile-writer';
+
+const writer = fileURLToPath(new URL('../fixtures/jsonfile-writer.ts', import.meta.url));
+const dir = mkdtempSync(join(tmpdir(), 'velm-crash-'));
+afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+/** Starts the writer, lets it write for a random moment after its first write, then kills it. */
+function runAndKill(args: string[]): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, ['--import', 'tsx', writer, ...args], {
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
+    child.once('error', reject);
+    child.stdout.once('data', () => {
+      setTimeout(() => child.kill('SIGKILL'), 5 + Math.random() * 60);
+    });
+    child.once('exit', (_code, signal) => {
+      if (signal === 'SIGKILL') resolve();
+      else reject(new Error(`the writer stopped on its own (${String(signal)})`));
+    });
+  });
+}
+
+/** Parses a file as it lies on disk, with no fallback, and checks that it is one whole version. */
+function readVersion(path: string, protector: Protector | null): number {
+  const bytes = readFileSync(path);
+  const doc = JSON.parse(protector ? protector.decrypt(bytes) : bytes.toString('utf8')) as CrashDocument;
+  expect(doc).toEqual(versionOf(doc.n));
+  return doc.n;
+}
+
+describe('a store killed in the middle of writing', () => {
+  const key = LocalProtectionService.generateKey();
+  it.each([
+    ['plain', 's.json', [] as string[], null],
+    [
+      'protected',
+      's.dat',
+      ['protected', key.toString('hex')],
+      createProtector(new LocalProtectionService(key)),
+    ],
+  ])('always leaves a complete %s file and backup', async (_kind, name, extra, protector) => {
+    const file = join(dir, name);
+    let last = 0;
+    for (let kill = 0; kill < 5; kill += 1) {
+      await runAndKill([file, ...extra]);
+      const current = readVersion(file, protector);
+      expect(current).toBeGreaterThan(last);
+      if (existsSync(`${file}.bak`)) expect(readVersion(`${file}.bak`, protector)).toBeLessThan(current);
+      last = current;
+    }
+    expect(existsSync(`${file}.bak`)).toBe(true);
+  });
+});
