@@ -38,7 +38,11 @@ function secretText(secret: unknown): string {
 /** The hash record of a secret taken as text. Throws on an absent secret or unusable parameters. */
 export function hashSecret(secret: unknown, params?: Partial<ScryptParams>): HashRecord {
   if (secret === undefined || secret === null) throw new TypeError('A secret is required.');
-  const { N, r, p, keyLen } = { ...DEFAULT_SCRYPT_PARAMS, ...params };
+  // A parameter given as undefined takes its default rather than erasing it from the record.
+  const N = params?.N ?? DEFAULT_SCRYPT_PARAMS.N;
+  const r = params?.r ?? DEFAULT_SCRYPT_PARAMS.r;
+  const p = params?.p ?? DEFAULT_SCRYPT_PARAMS.p;
+  const keyLen = params?.keyLen ?? DEFAULT_SCRYPT_PARAMS.keyLen;
   const salt = randomBytes(SALT_BYTES);
   const key = scryptSync(Buffer.from(secretText(secret), 'utf8'), salt, keyLen, {
     N,

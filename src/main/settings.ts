@@ -124,7 +124,11 @@ export type SettingsPatch = { [G in SettingsGroupName]?: DeepPartial<SettingsGro
   unknown
 >;
 
-type DeepPartial<T> = T extends unknown[] ? T : T extends object ? { [K in keyof T]?: DeepPartial<T[K]> } : T;
+export type DeepPartial<T> = T extends unknown[]
+  ? T
+  : T extends object
+    ? { [K in keyof T]?: DeepPartial<T[K]> }
+    : T;
 
 /** The parts of the version record that the defaults come from. */
 export interface SettingsVersionInfo {

@@ -337,3 +337,28 @@ describe('JsonStore', () => {
     expect(() => vi.advanceTimersByTime(250)).toThrow(/EISDIR/);
   });
 });
+
+describe('LocalProtectionService', () => {
+  it('needs a 32-byte key', () => {
+    expect(() => new LocalProtectionService(Buffer.alloc(16))).toThrow(RangeError);
+  });
+
+  it('starts its output with a version byte that cannot begin the plain envelope, and never repeats it', () => {
+    const service = new LocalProtectionService(LocalProtectionService.generateKey());
+    const a = service.encryptString('same');
+    const b = service.encryptString('same');
+    expect(a[0]).toBe(1);
+    expect(a.equals(b)).toBe(false);
+    expect(service.decryptString(a)).toBe('same');
+    expect(() => service.decryptString(Buffer.from('PLAIN1:same'))).toThrow();
+    expect(() => service.decryptString(a.subarray(0, 20))).toThrow();
+  });
+
+  it('neither encrypts nor decrypts while unavailable', () => {
+    const service = new LocalProtectionService(LocalProtectionService.generateKey());
+    const bytes = service.encryptString('x');
+    service.setAvailable(false);
+    expect(() => service.encryptString('x')).toThrow();
+    expect(() => service.decryptString(bytes)).toThrow();
+  });
+});

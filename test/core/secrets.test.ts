@@ -53,6 +53,13 @@ describe('hashSecret and verifySecret', () => {
     expect(verifySecret('ABCD2345EFGH', record)).toBe(true);
   });
 
+  it('takes the default for a parameter given as undefined', () => {
+    const record = hashSecret('1234', { N: undefined, r: 4, keyLen: undefined });
+    expect(record).toMatchObject({ N: 16384, r: 4, p: 1 });
+    expect(Buffer.from(record.hash, 'base64')).toHaveLength(32);
+    expect(verifySecret('1234', JSON.parse(JSON.stringify(record)))).toBe(true);
+  });
+
   it('refuses to hash an absent secret or use impossible parameters', () => {
     expect(() => hashSecret(undefined)).toThrow(TypeError);
     expect(() => hashSecret(null)).toThrow(TypeError);
