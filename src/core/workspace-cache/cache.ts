@@ -1,0 +1,1010 @@
+// WorkspaceCache: the single local source of truth for account mappings, Quick Templates, the template media
+// store and the outbox of changes waiting to be synchronised, persisted protected in `workspace.dat`.
+import { EventEmitter } from 'node:events';
+import { existsSync, mkdirSync, readdirSync, rmSync, statSync } from 'node:fs';
+import { stat } from 'node:fs/promises';
+import { isAbsolute, join, relative, resolve } from 'node:path';
+import { isoAt, systemClock, systemTimers, type Clock, type Timers } from '../clock';
+import { JsonStore, renameWithRetry, type Protector } from '../jsonfile';
+import { uuid } from '../secrets';
+import { ValidationError } from './errors';
+import {
+  IMPORT_TEMP_PREFIX,
+  SHA256_HEX,
+  copyAndHash,
+  extensionOf,
+  fileNameOf,
+  mediaKind,
+  mimeForExt,
+  safeExtension,
+  storedFilePath,
+} from './media-files';
+import { emptyDocument, migrate, SCHEMA_VERSION } from './migrate';
+import { checkAccount, checkTemplate, type TemplateShape } from './rules';
+import { TemplateIndex } from './template-index';
+import {
+  AUTHORIZED_VERIFICATIONS,
+  CONFLICT_SUFFIX,
+  DEFAULT_ACCOUNT_COLOR,
+  DEFAULT_CATEGORY,
+  LIMITS,
+  VERIFICATIONS,
+  type AccountInput,
+  type AccountLocal,
+  type AccountRecord,
+  type ApplyAccountResult,
+  type ApplyTemplateResult,
+  type ChangeKind,
+  type ImportedMedia,
+  type MediaEntry,
+  type MediaInfo,
+  type OutboxKind,
+  type OutboxOp,
+  type RemoteAccount,
+  type RemoteMediaItem,
+  type RemoteTemplate,
+  type SaveTemplateOptions,
+  type TemplateAttachment,
+  type TemplateInput,
+  type TemplateRecord,
+  type TemplateScope,
+  type TemplateType,
+  type Verification,
+  type WorkspaceDocument,
+} from './types';
+
+export interface WorkspaceCacheEvents {
+  /** Raised by every `persist`. */
+  changed: [what: ChangeKind];
+  /** Raised by every `enqueue`, also when the op was already queued. */
+  enqueued: [kind: OutboxKind, id: string];
+  /** A server copy replaced a pending local edit, which was kept as a conflict copy. */
+  conflict: [id: string, name: string];
+  'account-remapped': [oldId: string, newId: string];
+}
+
+export interface WorkspaceCacheOptions {
+  timers?: Timers;
+  /** Debounce of `persist`, in milliseconds (250 unless given). */
+  delay?: number;
+  /** Receives the failure of a debounced write; without it the failure is thrown from the timer. */
+  onWriteError?: (error: unknown) => void;
+}
+
+const MB = 1_048_576;
+
+function own<T>(map: Record<string, T>, key: string): T | null {
+  return Object.hasOwn(map, key) ? (map[key] as T) : null;
+}
+
+function text(value: unknown): string {
+  return value === undefined || value === null ? '' : String(value);
+}
+
+function toList(value: unknown): unknown[] {
+  if (Array.isArray(value)) return value;
+  return value === undefined || value === null ? [] : [value];
+}
+
+function unique(ids: readonly string[]): string[] {
+  return [...new Set(ids)];
+}
+
+function isConfirmed(record: { version?: unknown }): boolean {
+  return typeof record.version === 'number' && record.version > 0;
+}
+
+function revOf(record: { rev?: unknown } | null): number {
+  return record && typeof record.rev === 'number' && Number.isFinite(record.rev) ? record.rev : 0;
+}
+
+/** Cuts to two UTF-16 code units without splitting a surrogate pair, upper case. */
+function iconText(value: string): string {
+  const cut = (s: string): string => {
+    const code = s.charCodeAt(1);
+    return code >= 0xd800 && code <= 0xdbff ? s.slice(0, 1) : s.slice(0, 2);
+  };
+  return cut(cut(value).toUpperCase());
+}
+
+function compareAccounts(a: AccountRecord, b: AccountRecord): number {
+  const orderA = a.local?.order;
+  const orderB = b.local?.order;
+  const hasA = typeof orderA === 'number' && Number.isFinite(orderA);
+  const hasB = typeof orderB === 'number' && Number.isFinite(orderB);
+  if (hasA !== hasB) return hasA ? -1 : 1;
+  if (hasA && hasB && orderA !== orderB) return (orderA as number) - (orderB as number);
+  const createdA = text(a.createdAt);
+  const createdB = text(b.createdAt);
+  if (createdA !== createdB) return createdA < createdB ? -1 : 1;
+  return a.id < b.id ? -1 : a.id > b.id ? 1 : 0;
+}
+
+export class WorkspaceCache extends EventEmitter<WorkspaceCacheEvents> {
+  /** Path of `workspace.dat`. */
+  readonly file: string;
+  /** The folder of the stored media files. */
+  readonly mediaDir: string;
+  readonly deviceId: string;
+  private readonly clock: Clock;
+  private readonly store: JsonStore<WorkspaceDocument>;
+  private readonly templateIndex = new TemplateIndex();
+  /** "kind:id" of every queued op, so that queueing never scans the outbox. */
+  private readonly queued = new Set<string>();
+  /** All accounts (tombstones included) in list order; rebuilt after any account change. */
+  private accountList: AccountRecord[] | null = null;
+
+  constructor(
+    file: string,
+    protector: Protector | null,
+    mediaDir: string,
+    deviceId: string,
+    clock: Clock = systemClock,
+    options: WorkspaceCacheOptions = {},
+  ) {
+    super();
+    this.file = file;
+    this.mediaDir = resolve(mediaDir);
+    this.deviceId = deviceId;
+    this.clock = clock;
+    mkdirSync(this.mediaDir, { recursive: true });
+    this.store = new JsonStore<WorkspaceDocument>(file, emptyDocument, {
+      protector,
+      delay: options.delay ?? 250,
+      timers: options.timers ?? systemTimers,
+      ...(options.onWriteError ? { onError: options.onWriteError } : {}),
+    });
+    const stored: unknown = this.store.data;
+    const storedVersion =
+      typeof stored === 'object' && stored !== null
+        ? (stored as { schemaVersion?: unknown }).schemaVersion
+        : null;
+    this.store.data = migrate(stored, this.now());
+    this.reindex();
+    this.removeUnfinishedImports();
+    if (storedVersion !== SCHEMA_VERSION) {
+      try {
+        this.store.flush();
+      } catch {
+        // The upgraded document is in memory; the next change tries the write again.
+        this.store.save();
+      }
+    }
+  }
+
+  // ---------------------------------------------------------------- document and persistence
+
+  /** The live document. Change it only through the operations below, which keep the indexes right. */
+  get document(): Readonly<WorkspaceDocument> {
+    return this.store.data;
+  }
+
+  private get doc(): WorkspaceDocument {
+    return this.store.data;
+  }
+
+  /** True when the document is bound to a cloud workspace. */
+  get cloud(): boolean {
+    return Boolean(this.doc.workspaceId);
+  }
+
+  get workspaceId(): string | null {
+    return this.doc.workspaceId;
+  }
+
+  /** The sync engine's position in the server's change feed. */
+  get cursor(): number {
+    return this.doc.cursor;
+  }
+
+  set cursor(value: number) {
+    this.doc.cursor = value;
+  }
+
+  /** The server's time of the last successful pull. */
+  get lastSyncAt(): string | null {
+    return this.doc.lastSyncAt;
+  }
+
+  set lastSyncAt(value: string | null) {
+    this.doc.lastSyncAt = value;
+  }
+
+  /** Schedules a debounced write and raises `changed`. */
+  persist(what: ChangeKind = 'all'): void {
+    this.store.save();
+    this.emit('changed', what);
+  }
+
+  /** Writes the document at once. */
+  flush(): void {
+    this.store.flush();
+  }
+
+  // ---------------------------------------------------------------- accounts (read)
+
+  /** Accounts by tab order (those without one last), equal orders by creation time. */
+  listAccounts(includeDeleted = false): AccountRecord[] {
+    if (!this.accountList) this.accountList = Object.values(this.doc.accounts).sort(compareAccounts);
+    return includeDeleted ? [...this.accountList] : this.accountList.filter((account) => !account.deleted);
+  }
+
+  /** The account, or null when there is none or it is a tombstone (unless tombstones are asked for). */
+  getAccount(id: string, includeDeleted = false): AccountRecord | null {
+    const account = own(this.doc.accounts, String(id));
+    return account && (includeDeleted || !account.deleted) ? account : null;
+  }
+
+  /** The first account in list order with exactly this number, other than `ignoreId`. */
+  findAccountByPhone(e164: string, ignoreId?: string | null): AccountRecord | null {
+    return this.listAccounts().find((a) => a.phoneE164 === e164 && a.id !== ignoreId) ?? null;
+  }
+
+  /** Local mode: always. Cloud mode: the account exists and its number is verified or owner-confirmed. */
+  isAuthorized(account: string | { id: string } | null | undefined): boolean {
+    if (!this.cloud) return true;
+    if (account === null || account === undefined) return false;
+    const record = this.getAccount(typeof account === 'string' ? account : account.id);
+    return record !== null && AUTHORIZED_VERIFICATIONS.has(record.verification);
+  }
+
+  // ---------------------------------------------------------------- accounts (device-only changes)
+
+  /** Merges the patch into the account's device-only part (a tombstone too); null for an unknown id. */
+  setAccountLocal(id: string, patch: Partial<AccountLocal>): AccountRecord | null {
+    const account = own(this.doc.accounts, String(id));
+    if (!account) return null;
+    account.local = { ...(account.local ?? {}), ...patch };
+    this.accountList = null;
+    this.persist('accounts');
+    return account;
+  }
+
+  /** Sets the verification and, when given (also null), the number the linked session reported. */
+  setVerification(
+    id: string,
+    verification: Verification,
+    detectedE164?: string | null,
+  ): AccountRecord | null {
+    if (!VERIFICATIONS.includes(verification)) throw new TypeError(`Unknown verification: ${verification}`);
+    const account = own(this.doc.accounts, String(id));
+    if (!account) return null;
+    account.verification = verification;
+    if (detectedE164 !== undefined) account.detectedE164 = detectedE164;
+    this.persist('accounts');
+    return account;
+  }
+
+  // ---------------------------------------------------------------- accounts (changes)
+
+  /** Creates or updates the synced part of a mapping. Throws `ValidationError`; a refusal changes nothing. */
+  saveAccount(input: AccountInput): AccountRecord {
+    const name = text(input.displayName).trim();
+    const givenId = input.id === undefined || input.id === null || input.id === '' ? null : String(input.id);
+    checkAccount(name, input.phoneE164, givenId, { liveAccounts: () => this.listAccounts() });
+
+    const existing = givenId === null ? null : own(this.doc.accounts, givenId);
+    const now = this.now();
+    const phoneE164 = input.phoneE164 as string;
+    const account: AccountRecord = existing
+      ? { ...existing }
+      : {
+          id: givenId ?? uuid(),
+          displayName: name,
+          countryCode: '',
+          phoneE164,
+          type: 'personal',
+          color: DEFAULT_ACCOUNT_COLOR,
+          icon: '',
+          verification: input.mappingOnly ? 'pending' : 'unverified',
+          detectedE164: null,
+          version: 0,
+          rev: 0,
+          sync: 'local',
+          syncError: null,
+          deleted: false,
+          createdAt: now,
+          updatedAt: now,
+          local: {
+            order: this.listAccounts().length,
+            hidden: false,
+            linkedHere: !input.mappingOnly,
+            lastOpenedAt: null,
+          },
+        };
+    const color = typeof input.color === 'string' && /^#[0-9a-f]{6}$/i.test(input.color) ? input.color : null;
+    const icon = text(input.icon) || (existing ? text(existing.icon) : '') || name.slice(0, 2);
+    account.displayName = name;
+    account.countryCode = text(input.countryCode).replace(/\D/g, '');
+    account.type = input.type === 'business' ? 'business' : 'personal';
+    account.color =
+      color ?? (existing && typeof existing.color === 'string' ? existing.color : DEFAULT_ACCOUNT_COLOR);
+    account.icon = iconText(icon);
+    account.updatedAt = now;
+    account.rev = revOf(existing) + 1;
+    if (existing && existing.phoneE164 !== phoneE164) {
+      account.verification = 'unverified';
+      account.detectedE164 = null;
+    }
+    account.phoneE164 = phoneE164;
+    account.sync = this.cloud ? 'pending' : 'local';
+
+    this.doc.accounts[account.id] = account;
+    this.accountList = null;
+    if (this.cloud) this.enqueue('account', account.id);
+    this.persist('accounts');
+    return account;
+  }
+
+  /**
+   * Deletes a mapping (a tombstone when the server knows it, in cloud mode) and takes it out of every
+   * template; returns the ids of those templates. Every affected template is checked before anything
+   * changes, so a refusal leaves the account and all templates as they were.
+   */
+  removeAccount(id: string): string[] {
+    const key = String(id);
+    const account = own(this.doc.accounts, key);
+    if (!account) return [];
+
+    const updates = this.templateIndex
+      .inListOrder(this.templateIndex.templatesOf(key))
+      .map((templateId) => own(this.doc.templates, templateId))
+      .filter((template): template is TemplateRecord => template !== null && !template.deleted)
+      .map((template) =>
+        this.buildTemplate(
+          { accountIds: template.accountIds.filter((accountId) => accountId !== key) },
+          template,
+        ),
+      );
+    for (const update of updates) this.checkTemplate(update, true);
+    for (const update of updates) this.commitTemplate(update);
+
+    if (isConfirmed(account) && this.cloud) {
+      this.doc.accounts[key] = {
+        ...account,
+        deleted: true,
+        rev: revOf(account) + 1,
+        updatedAt: this.now(),
+        sync: 'pending',
+      };
+      this.enqueue('account', key);
+    } else {
+      delete this.doc.accounts[key];
+      this.dropOutbox('account', key);
+    }
+    this.accountList = null;
+    if (updates.length > 0) this.persist('templates');
+    this.persist('accounts');
+    return updates.map((template) => template.id);
+  }
+
+  /**
+   * Replaces a local mapping by the server's existing mapping for the same number: the device-only part
+   * moves over, and every template that named the old id names the new one.
+   */
+  remapAccountId(oldId: string, newRecord: RemoteAccount): void {
+    const from = String(oldId);
+    const to = String(newRecord.id);
+    const old = own(this.doc.accounts, from);
+    const kept = old ? { ...old.local } : undefined;
+    if (old) delete this.doc.accounts[from];
+    this.dropOutbox('account', from);
+    this.accountList = null;
+
+    const result = this.applyRemoteAccount(newRecord, kept);
+    const target = own(this.doc.accounts, to);
+    // A pending local edit of the server's mapping stands, but this PC's tab settings still move over.
+    if (result === 'pending-local' && kept && target) target.local = kept;
+
+    if (from !== to) {
+      for (const templateId of this.templateIndex.inListOrder(this.templateIndex.templatesOf(from))) {
+        const template = own(this.doc.templates, templateId);
+        if (!template) continue;
+        const updated: TemplateRecord = {
+          ...template,
+          accountIds: unique(template.accountIds.map((accountId) => (accountId === from ? to : accountId))),
+          rev: revOf(template) + 1,
+        };
+        if (this.cloud) updated.sync = 'pending';
+        this.doc.templates[templateId] = updated;
+        this.templateIndex.set(updated);
+        if (this.cloud) this.enqueue('template', templateId);
+      }
+    }
+    this.persist('all');
+    this.emit('account-remapped', from, to);
+  }
+
+  /** Takes over the server's copy of a mapping. Changes the document only: the caller persists. */
+  applyRemoteAccount(server: RemoteAccount, keepLocal?: AccountLocal): ApplyAccountResult {
+    const id = String(server.id);
+    const local = own(this.doc.accounts, id);
+    if (server.deleted) {
+      if (local && local.sync === 'pending' && !local.deleted) return 'conflict-kept-local';
+      if (local) delete this.doc.accounts[id];
+      this.dropOutbox('account', id);
+      this.accountList = null;
+      return 'deleted';
+    }
+    if (local && local.sync === 'pending' && !local._pushing && local.version === server.version) {
+      return 'pending-local';
+    }
+    const part: AccountLocal = keepLocal
+      ? { ...keepLocal }
+      : local
+        ? local.local
+        : { order: this.listAccounts().length, hidden: false, linkedHere: false, lastOpenedAt: null };
+    const now = this.now();
+    this.doc.accounts[id] = {
+      id,
+      displayName: text(server.displayName),
+      countryCode: text(server.countryCode),
+      phoneE164: text(server.phoneE164),
+      type: server.type === 'business' ? 'business' : 'personal',
+      color: text(server.color) || DEFAULT_ACCOUNT_COLOR,
+      icon: text(server.icon),
+      verification: VERIFICATIONS.includes(server.verification as Verification)
+        ? (server.verification as Verification)
+        : 'unverified',
+      detectedE164: local?.detectedE164 ?? null,
+      version: Number(server.version) || 0,
+      rev: revOf(local) + 1,
+      sync: 'synced',
+      syncError: null,
+      deleted: false,
+      createdAt: text(server.createdAt) || now,
+      updatedAt: text(server.updatedAt) || now,
+      local: part,
+    };
+    this.accountList = null;
+    this.dropOutbox('account', id);
+    return 'applied';
+  }
+
+  /** Enters cloud mode for this workspace; a first binding queues every never-synced record. */
+  bindWorkspace(workspaceId: string): void {
+    const target = text(workspaceId);
+    if (!target) throw new TypeError('A workspace id is required.');
+    if (this.doc.workspaceId && this.doc.workspaceId !== target) this.clearCloud();
+    const firstBinding = this.doc.workspaceId !== target;
+    this.doc.workspaceId = target;
+    if (firstBinding) {
+      for (const account of this.listAccounts()) {
+        if (isConfirmed(account)) continue;
+        account.sync = 'pending';
+        this.enqueue('account', account.id);
+      }
+      for (const template of this.listTemplates()) {
+        if (isConfirmed(template)) continue;
+        template.sync = 'pending';
+        this.enqueue('template', template.id);
+      }
+    }
+    this.persist('all');
+  }
+
+  /** Returns to local mode: what came only from the cloud leaves this PC; local records and tabs stay. */
+  clearCloudData(): void {
+    this.clearCloud();
+    this.persist('all');
+  }
+
+  private clearCloud(): void {
+    const doc = this.doc;
+    for (const [id, template] of Object.entries(doc.templates)) {
+      if (isConfirmed(template)) {
+        delete doc.templates[id];
+        continue;
+      }
+      template.sync = 'local';
+      template.syncError = null;
+      delete template._pushing;
+    }
+    for (const [id, account] of Object.entries(doc.accounts)) {
+      if (account.deleted || (isConfirmed(account) && !account.local?.linkedHere)) {
+        delete doc.accounts[id];
+        continue;
+      }
+      account.version = 0;
+      account.sync = 'local';
+      account.syncError = null;
+      if (account.verification === 'pending') account.verification = 'unverified';
+      delete account._pushing;
+    }
+    for (const entry of Object.values(doc.media)) {
+      entry.remoteId = null;
+      if (entry.status !== 'local') entry.status = this.fileExists(entry.file) ? 'local' : 'remote';
+    }
+    doc.outbox = [];
+    this.queued.clear();
+    doc.cursor = 0;
+    doc.lastSyncAt = null;
+    doc.workspaceId = null;
+    this.reindex();
+    this.collectMedia();
+  }
+
+  // ---------------------------------------------------------------- templates (read)
+
+  /** Templates by `sortOrder` (missing counts as 0), equal orders by name in locale-aware collation. */
+  listTemplates(includeDeleted = false): TemplateRecord[] {
+    const list: TemplateRecord[] = [];
+    for (const id of this.templateIndex.ids()) {
+      const template = own(this.doc.templates, id);
+      if (template && (includeDeleted || !template.deleted)) list.push(template);
+    }
+    return list;
+  }
+
+  getTemplate(id: string, includeDeleted = false): TemplateRecord | null {
+    const template = own(this.doc.templates, String(id));
+    return template && (includeDeleted || !template.deleted) ? template : null;
+  }
+
+  /** In list order: every global template, and the account's own ones once it is authorised. */
+  templatesForAccount(accountId: string): TemplateRecord[] {
+    const own_ = this.isAuthorized(accountId) ? this.templateIndex.templatesOf(String(accountId)) : null;
+    return this.listTemplates().filter((t) => t.scope === 'global' || (own_ !== null && own_.has(t.id)));
+  }
+
+  /** How many templates the account will see once it is verified (0 when it exists and is authorised). */
+  hiddenUntilVerified(accountId: string): number {
+    const id = String(accountId);
+    if (!this.getAccount(id) || this.isAuthorized(id)) return 0;
+    let count = 0;
+    for (const templateId of this.templateIndex.templatesOf(id)) {
+      const template = own(this.doc.templates, templateId);
+      if (template && !template.deleted && template.scope !== 'global') count += 1;
+    }
+    return count;
+  }
+
+  /** Templates that are not global and have no accounts. */
+  unassignedTemplates(): TemplateRecord[] {
+    return this.listTemplates().filter((t) => t.scope !== 'global' && t.accountIds.length === 0);
+  }
+
+  // ---------------------------------------------------------------- templates (changes)
+
+  /** Throws the `ValidationError` of the first rule the template breaks. */
+  validateTemplate(template: TemplateShape, options: SaveTemplateOptions = {}): void {
+    this.checkTemplate(template, options.allowUnassigned === true);
+  }
+
+  /** Creates or updates a template. Throws `ValidationError`; a refusal changes nothing. */
+  saveTemplate(input: TemplateInput, options: SaveTemplateOptions = {}): TemplateRecord {
+    const id = input.id === undefined || input.id === null || input.id === '' ? null : String(input.id);
+    const existing = id === null ? null : own(this.doc.templates, id);
+    const template = this.buildTemplate(id === null ? input : { ...input, id }, existing);
+    this.checkTemplate(template, options.allowUnassigned === true);
+    this.commitTemplate(template);
+    this.persist('templates');
+    return template;
+  }
+
+  /** Deletes a template: a tombstone when the server knows it (cloud mode), else at once. */
+  deleteTemplate(id: string): void {
+    const key = String(id);
+    const template = own(this.doc.templates, key);
+    if (!template) return;
+    if (isConfirmed(template) && this.cloud) {
+      const tombstone: TemplateRecord = {
+        ...template,
+        deleted: true,
+        rev: revOf(template) + 1,
+        updatedAt: this.now(),
+        sync: 'pending',
+      };
+      this.doc.templates[key] = tombstone;
+      this.templateIndex.set(tombstone);
+      this.enqueue('template', key);
+    } else {
+      delete this.doc.templates[key];
+      this.templateIndex.remove(key);
+      this.dropOutbox('template', key);
+    }
+    this.persist('templates');
+  }
+
+  /** Marks or unmarks a favourite (a full save); null when there is no such template. */
+  setFavorite(id: string, favorite: boolean): TemplateRecord | null {
+    if (!this.getTemplate(id)) return null;
+    return this.saveTemplate({ id, favorite: Boolean(favorite) }, { allowUnassigned: true });
+  }
+
+  /**
+   * Gives the template at position i of the list the sort order i (templates not in the list keep theirs).
+   * Every changed template is checked first, so a refusal reorders nothing. Returns how many changed.
+   */
+  reorder(ids: readonly string[]): number {
+    const positions = new Map<string, number>();
+    ids.forEach((id, position) => positions.set(String(id), position));
+    const updates: TemplateRecord[] = [];
+    for (const [id, position] of positions) {
+      const template = this.getTemplate(id);
+      if (!template || template.sortOrder === position) continue;
+      updates.push(this.buildTemplate({ sortOrder: position }, template));
+    }
+    for (const update of updates) this.checkTemplate(update, true);
+    for (const update of updates) this.commitTemplate(update);
+    if (updates.length > 0) this.persist('templates');
+    return updates.length;
+  }
+
+  /**
+   * Takes over the server's copy of a template. A local edit pending on another version is kept as a
+   * conflict copy. Its media are registered whatever happens. Changes the document only: the caller persists.
+   */
+  applyRemoteTemplate(server: RemoteTemplate): ApplyTemplateResult {
+    const id = String(server.id);
+    const items = Array.isArray(server.media) ? server.media : [];
+    this.registerRemoteMedia(items);
+
+    const local = own(this.doc.templates, id);
+    if (local && local.sync === 'pending' && local.version !== server.version && !local._pushing) {
+      if (!local.deleted) {
+        const copy: TemplateRecord = {
+          ...local,
+          links: [...local.links],
+          media: local.media.map((item) => ({ ...item })),
+          accountIds: [...local.accountIds],
+          id: uuid(),
+          version: 0,
+          rev: 1,
+          sync: 'pending',
+          createdAt: this.now(),
+          name: `${text(local.name)}${CONFLICT_SUFFIX}`.slice(0, LIMITS.templateName),
+        };
+        this.doc.templates[copy.id] = copy;
+        this.templateIndex.set(copy);
+        this.enqueue('template', copy.id);
+      }
+      this.dropOutbox('template', id);
+      this.emit('conflict', id, text(server.name));
+    } else if (local && local.sync === 'pending') {
+      return 'skipped';
+    }
+
+    if (server.deleted) {
+      if (local) {
+        delete this.doc.templates[id];
+        this.templateIndex.remove(id);
+      }
+      this.dropOutbox('template', id);
+      return 'deleted';
+    }
+
+    const now = this.now();
+    const fresh: TemplateRecord = {
+      id,
+      name: text(server.name),
+      category: text(server.category),
+      type: text(server.type) as TemplateType,
+      body: text(server.body),
+      links: Array.isArray(server.links) ? server.links.map(text) : [],
+      media: items.map((item) => ({ sha256: text(item?.sha256), caption: text(item?.caption) })),
+      favorite: Boolean(server.favorite),
+      sortOrder:
+        typeof server.sortOrder === 'number' && Number.isFinite(server.sortOrder) ? server.sortOrder : 0,
+      scope: text(server.scope) as TemplateScope,
+      accountIds: Array.isArray(server.accountIds) ? server.accountIds.map(text) : [],
+      version: Number(server.version) || 0,
+      rev: revOf(local) + 1,
+      sync: 'synced',
+      syncError: null,
+      deleted: false,
+      createdAt: text(server.createdAt) || now,
+      updatedAt: text(server.updatedAt) || now,
+      updatedByDevice: typeof server.updatedByDevice === 'string' ? server.updatedByDevice : null,
+    };
+    this.doc.templates[id] = fresh;
+    this.templateIndex.set(fresh);
+    // A record refused earlier ("failed") still had its op; the server's copy now stands.
+    this.dropOutbox('template', id);
+    return local ? 'applied' : 'applied-new';
+  }
+
+  private registerRemoteMedia(items: readonly RemoteMediaItem[]): void {
+    for (const item of items) {
+      const sha = text(item?.sha256);
+      // The hash names a file in the media folder: anything else from the server is not used as one.
+      if (!SHA256_HEX.test(sha)) continue;
+      const remoteId = typeof item.mediaId === 'string' && item.mediaId ? item.mediaId : null;
+      const entry = own(this.doc.media, sha);
+      if (entry) {
+        if (remoteId) entry.remoteId = remoteId;
+        if (entry.status === 'local' || entry.status === 'failed') entry.status = 'uploaded';
+        continue;
+      }
+      const name = text(item.name);
+      const ext = extensionOf(name);
+      this.doc.media[sha] = {
+        sha256: sha,
+        name,
+        mime: typeof item.mime === 'string' && item.mime ? item.mime : mimeForExt(ext),
+        size: typeof item.size === 'number' && Number.isFinite(item.size) && item.size >= 0 ? item.size : 0,
+        ext,
+        file: null,
+        remoteId,
+        status: 'remote',
+      };
+    }
+  }
+
+  /** The template a save would store: input fields over the existing record, else defaults. */
+  private buildTemplate(input: TemplateInput, existing: TemplateRecord | null): TemplateRecord {
+    const now = this.now();
+    const has = (key: keyof TemplateInput): boolean => input[key] !== undefined;
+    const base: TemplateRecord = existing
+      ? { ...existing }
+      : {
+          id: input.id ? String(input.id) : uuid(),
+          name: '',
+          category: DEFAULT_CATEGORY,
+          type: 'text',
+          body: '',
+          links: [],
+          media: [],
+          favorite: false,
+          sortOrder: 0,
+          scope: 'global',
+          accountIds: [],
+          version: 0,
+          rev: 0,
+          sync: 'local',
+          syncError: null,
+          deleted: false,
+          createdAt: now,
+          updatedAt: now,
+          updatedByDevice: null,
+        };
+    if (has('name')) base.name = text(input.name).trim();
+    if (has('category'))
+      base.category = text(input.category).trim().slice(0, LIMITS.category) || DEFAULT_CATEGORY;
+    if (has('type')) base.type = input.type as TemplateType;
+    if (has('body')) base.body = text(input.body);
+    base.links = has('links')
+      ? toList(input.links)
+          .map((link) => text(link).trim())
+          .filter((link) => link !== '')
+      : [...(existing?.links ?? [])];
+    base.media = has('media')
+      ? toList(input.media).map(attachmentOf)
+      : (existing?.media ?? []).map((item) => ({ ...item }));
+    if (has('favorite')) base.favorite = Boolean(input.favorite);
+    const sortOrder = Number(input.sortOrder);
+    if (
+      has('sortOrder') &&
+      input.sortOrder !== null &&
+      input.sortOrder !== '' &&
+      Number.isFinite(sortOrder)
+    ) {
+      base.sortOrder = sortOrder;
+    } else if (!existing) {
+      base.sortOrder = Math.min(0, this.templateIndex.lowestLiveOrder() ?? 0) - 1;
+    }
+    if (has('scope')) base.scope = input.scope as TemplateScope;
+    base.accountIds =
+      base.scope === 'global'
+        ? []
+        : unique(toList(has('accountIds') ? input.accountIds : (existing?.accountIds ?? [])).map(text));
+    base.updatedAt = now;
+    base.updatedByDevice = this.deviceId;
+    base.rev = revOf(existing) + 1;
+    base.sync = this.cloud ? 'pending' : 'local';
+    return base;
+  }
+
+  private checkTemplate(template: TemplateShape, allowUnassigned: boolean): void {
+    checkTemplate(
+      template,
+      {
+        hasMedia: (sha) => Object.hasOwn(this.doc.media, sha),
+        hasAccount: (id) => this.getAccount(id) !== null,
+      },
+      allowUnassigned,
+    );
+  }
+
+  private commitTemplate(template: TemplateRecord): void {
+    this.doc.templates[template.id] = template;
+    this.templateIndex.set(template);
+    if (this.cloud) this.enqueue('template', template.id);
+  }
+
+  // ---------------------------------------------------------------- media
+
+  /**
+   * Copies a file into the media store, hashing it on the way; the same content is stored once. The copy
+   * takes its final name (hash and lower-case extension) only when complete.
+   */
+  async importMedia(path: string, options: { maxBytes?: number } = {}): Promise<ImportedMedia> {
+    const info = await stat(path);
+    if (!info.isFile()) throw new ValidationError('Not a file.', 'media');
+    const name = fileNameOf(path);
+    const maxBytes =
+      typeof options.maxBytes === 'number' && Number.isFinite(options.maxBytes)
+        ? options.maxBytes
+        : undefined;
+    const tooLarge = (): ValidationError =>
+      new ValidationError(`${name} is larger than ${Math.round((maxBytes ?? 0) / MB)} MB.`, 'media');
+    if (maxBytes !== undefined && info.size > maxBytes) throw tooLarge();
+
+    const copied = await copyAndHash(path, this.mediaDir, maxBytes, tooLarge);
+    // From here on nothing awaits, so no other change of the index can come in between.
+    const ext = extensionOf(name);
+    const target = storedFilePath(this.mediaDir, copied.sha256, ext);
+    const existing = own(this.doc.media, copied.sha256);
+    const duplicate = existing !== null && this.fileExists(existing.file);
+    try {
+      if (existsSync(target)) rmSync(copied.temp, { force: true });
+      else renameWithRetry(copied.temp, target);
+    } catch (error) {
+      rmSync(copied.temp, { force: true });
+      throw error;
+    }
+    // The same content stored before under another extension would otherwise stay behind unindexed.
+    if (existing?.file && resolve(existing.file) !== target) this.removeStoredFile(existing.file);
+
+    const remoteId = existing?.remoteId ?? null;
+    const entry: MediaEntry = {
+      ...(existing ?? {}),
+      sha256: copied.sha256,
+      name,
+      mime: mimeForExt(ext),
+      size: copied.size,
+      ext,
+      file: target,
+      remoteId,
+      status: remoteId ? 'uploaded' : 'local',
+    };
+    this.doc.media[copied.sha256] = entry;
+    this.persist('media');
+    return { ...entry, kind: mediaKind(entry.mime), duplicate };
+  }
+
+  /** Removes the media that no template uses (tombstones count as users); returns how many. */
+  gcMedia(): number {
+    const removed = this.collectMedia();
+    if (removed > 0) this.persist('media');
+    return removed;
+  }
+
+  private collectMedia(): number {
+    let removed = 0;
+    for (const [sha, entry] of Object.entries(this.doc.media)) {
+      if (this.templateIndex.usesMedia(sha)) continue;
+      if (entry.file) this.removeStoredFile(entry.file);
+      delete this.doc.media[sha];
+      removed += 1;
+    }
+    return removed;
+  }
+
+  /** The stored file of a hash when it is on disk now; else null. */
+  mediaPath(sha256: string): string | null {
+    const entry = own(this.doc.media, String(sha256));
+    return entry && entry.file && this.fileExists(entry.file) ? entry.file : null;
+  }
+
+  /** A copy of the entry with its kind and whether its file is here; null for an unknown hash. */
+  mediaInfo(sha256: string): MediaInfo | null {
+    const entry = own(this.doc.media, String(sha256));
+    if (!entry) return null;
+    return { ...entry, kind: mediaKind(entry.mime), available: this.mediaPath(entry.sha256) !== null };
+  }
+
+  /** The live entry of a hash, for the sync engine to record uploads and downloads; null if unknown. */
+  mediaEntry(sha256: string): MediaEntry | null {
+    return own(this.doc.media, String(sha256));
+  }
+
+  /** Where the file of a hash is stored in the media folder, for a download to write to. */
+  mediaFilePath(sha256: string, ext: string): string {
+    return storedFilePath(this.mediaDir, sha256, safeExtension(ext));
+  }
+
+  /** Bytes of the media files on disk plus the size of `workspace.dat`. */
+  cacheBytes(): number {
+    let total = 0;
+    for (const entry of Object.values(this.doc.media)) {
+      if (this.fileExists(entry.file)) total += Number(entry.size) || 0;
+    }
+    try {
+      total += statSync(this.file).size;
+    } catch {
+      // No workspace file yet.
+    }
+    return total;
+  }
+
+  // ---------------------------------------------------------------- outbox
+
+  /** The queued ops, oldest first (live: the sync engine updates `attempts` and `lastError` in place). */
+  get outbox(): readonly OutboxOp[] {
+    return this.doc.outbox;
+  }
+
+  /** Queues a push of the record unless one is queued already; raises `enqueued` either way. */
+  enqueue(kind: OutboxKind, id: string): void {
+    const key = `${kind}:${id}`;
+    if (!this.queued.has(key)) {
+      this.doc.outbox.push({ opId: uuid(), kind, id, attempts: 0, lastError: null, createdAt: this.now() });
+      this.queued.add(key);
+    }
+    this.emit('enqueued', kind, id);
+  }
+
+  /** Removes the queued op of the record. No event, no write. */
+  dropOutbox(kind: OutboxKind, id: string): void {
+    const key = `${kind}:${id}`;
+    if (!this.queued.delete(key)) return;
+    const at = this.doc.outbox.findIndex((op) => op.kind === kind && op.id === id);
+    if (at >= 0) this.doc.outbox.splice(at, 1);
+  }
+
+  pendingCount(): number {
+    return this.doc.outbox.length;
+  }
+
+  /**
+   * Removes a record from the document with its queued op, as the sync engine does once the server has
+   * confirmed a deletion. No event, no write.
+   */
+  removeRecord(kind: OutboxKind, id: string): void {
+    const key = String(id);
+    if (kind === 'account') {
+      delete this.doc.accounts[key];
+      this.accountList = null;
+    } else {
+      delete this.doc.templates[key];
+      this.templateIndex.remove(key);
+    }
+    this.dropOutbox(kind, key);
+  }
+
+  // ---------------------------------------------------------------- internals
+
+  private now(): string {
+    return isoAt(this.clock);
+  }
+
+  private reindex(): void {
+    this.templateIndex.rebuild(Object.values(this.doc.templates));
+    this.queued.clear();
+    for (const op of this.doc.outbox) this.queued.add(`${op.kind}:${op.id}`);
+    this.accountList = null;
+  }
+
+  private fileExists(file: string | null | undefined): boolean {
+    return typeof file === 'string' && file !== '' && existsSync(file);
+  }
+
+  /** Deletes a stored media file; only files inside the media folder, and a failure is ignored. */
+  private removeStoredFile(file: string): void {
+    const inside = relative(this.mediaDir, resolve(file));
+    if (!inside || inside.startsWith('..') || isAbsolute(inside)) return;
+    try {
+      rmSync(file, { force: true });
+    } catch {
+      // A file held open elsewhere stays; it is unindexed and harmless.
+    }
+  }
+
+  /** Temporary copies of imports cut short by a crash. */
+  private removeUnfinishedImports(): void {
+    try {
+      for (const name of readdirSync(this.mediaDir)) {
+        if (name.startsWith(IMPORT_TEMP_PREFIX)) rmSync(join(this.mediaDir, name), { force: true });
+      }
+    } catch {
+      // Leftovers are only wasted space.
+    }
+  }
+}
+
+function attachmentOf(item: unknown): TemplateAttachment {
+  if (typeof item === 'string') return { sha256: item, caption: '' };
+  const fields = (typeof item === 'object' && item !== null ? item : {}) as Record<string, unknown>;
+  return { sha256: text(fields.sha256), caption: text(fields.caption) };
+}
