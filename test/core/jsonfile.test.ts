@@ -44,6 +44,9 @@ describe('readJson', () => {
     expect(readJson(path('none.json'), make)).toEqual({ made: true });
     expect(make).toHaveBeenCalledTimes(1);
     expect(readJson(path('none.json'), 7)).toBe(7);
+    writeFileSync(path('some.json'), '{}');
+    readJson(path('some.json'), make);
+    expect(make).toHaveBeenCalledTimes(1);
   });
 
   it.each([
