@@ -1,0 +1,324 @@
+// Configuration backup: the account mappings, the preferences, the templates with their media files and the
+// Multi-View layout in one compact JSON file, and the import that adds what such a file holds. No session,
+// token, PIN record or window position is ever part of it. Both directions stream: a backup may carry up to
+// 500 MB of media, about 700 MB of Base64, so neither side builds or parses the document as one string.
+import { mkdir, rename, rm, stat } from 'node:fs/promises';
+import { join } from 'node:path';
+import { isoAt, systemClock, type Clock } from '../core/clock';
+import { uuid } from '../core/secrets';
+import { scratchFileName } from './backup/names';
+import { BACKUP_FORMAT, readBackup, type ParsedMediaItem } from './backup/reader';
+import { writeBackupFile, type MediaSource } from './backup/writer';
+
+export { BackupFileError, BACKUP_READ_MESSAGES } from './backup/reader';
+
+export const BACKUP_FORMAT_VERSION = 1;
+export const BACKUP_EXTENSION = 'velmbackup';
+/** The media of one backup may total at most 500 MB of 1,048,576 bytes. */
+export const BACKUP_MEDIA_LIMIT_BYTES = 500 * 1024 * 1024;
+export const BACKUP_MESSAGES = {
+  mediaTooLarge: 'Template media is larger than 500 MB. Remove large videos before exporting.',
+  notBackup: 'This is not an Velmora backup file.',
+} as const;
+
+/** The parts of the workspace cache that a backup reads and adds to. */
+export interface BackupWorkspace {
+  listAccounts(): readonly BackupAccountRecord[];
+  listTemplates(includeDeleted?: boolean): readonly BackupTemplateRecord[];
+  getTemplate(id: string): BackupTemplateRecord | null;
+  findAccountByPhone(phoneE164: string): BackupAccountRecord | null;
+  mediaPath(sha256: string): string | null;
+  mediaInfo(sha256: string): { name: string; mime: string } | null;
+  saveAccount(input: Record<string, unknown>): { id: string };
+  saveTemplate(input: Record<string, unknown>, options: { allowUnassigned?: boolean }): unknown;
+  importMedia(file: string): unknown;
+}
+
+interface BackupAccountRecord {
+  id: string;
+  displayName: string;
+  countryCode: string;
+  phoneE164: string;
+  type: string;
+  color: string;
+  icon: string;
+  deleted?: boolean;
+}
+
+interface BackupTemplateRecord {
+  id: string;
+  name: string;
+  category: string;
+  type: string;
+  body: string;
+  links: readonly string[];
+  media: readonly { sha256: string; caption: string }[];
+  favorite: boolean;
+  sortOrder: number;
+  scope: string;
+  accountIds: readonly string[];
+  deleted?: boolean;
+}
+
+/** The parts of the preferences that a backup reads and updates. */
+export interface BackupSettings {
+  readonly all: object;
+  update(patch: Record<string, unknown>): unknown;
+}
+
+export interface BackupVersionInfo {
+  version: string;
+  buildCode: number;
+}
+
+export interface ExportCounts {
+  accounts: number;
+  templates: number;
+  media: number;
+}
+
+export interface ImportCounts {
+  accounts: number;
+  templates: number;
+}
+
+/** The name the save dialog suggests: "Velmora-backup-{date}.velmbackup" with the UTC date. */
+export function suggestedBackupName(now: number): string {
+  return `Velmora-backup-${new Date(now).toISOString().slice(0, 10)}.${BACKUP_EXTENSION}`;
+}
+
+function isObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function list(value: unknown): unknown[] {
+  return Array.isArray(value) ? value : [];
+}
+
+/** A deep copy of the preferences without the window's position. */
+function settingsForBackup(all: object): Record<string, unknown> {
+  const copy = structuredClone(all) as Record<string, unknown>;
+  const ui = copy['ui'];
+  if (isObject(ui)) delete ui['windowBounds'];
+  return copy;
+}
+
+function accountEntry(account: BackupAccountRecord): Record<string, unknown> {
+  const { id, displayName, countryCode, phoneE164, type, color, icon } = account;
+  return { id, displayName, countryCode, phoneE164, type, color, icon };
+}
+
+function templateEntry(template: BackupTemplateRecord): Record<string, unknown> {
+  return {
+    id: template.id,
+    name: template.name,
+    category: template.category,
+    type: template.type,
+    body: template.body,
+    links: [...template.links],
+    media: template.media.map(({ sha256, caption }) => ({ sha256, caption })),
+    favorite: template.favorite,
+    sortOrder: template.sortOrder,
+    scope: template.scope,
+    accountIds: [...template.accountIds],
+  };
+}
+
+/**
+ * The media files the templates use, each once, in template and attachment order; attachments whose file is
+ * not on this PC are left out. Fails before anything is written when they total more than the limit.
+ */
+async function collectMedia(
+  cache: BackupWorkspace,
+  templates: readonly BackupTemplateRecord[],
+): Promise<MediaSource[]> {
+  const collected = new Map<string, MediaSource>();
+  let total = 0;
+  for (const template of templates) {
+    for (const { sha256 } of template.media) {
+      if (collected.has(sha256)) continue;
+      const path = cache.mediaPath(sha256);
+      const info = cache.mediaInfo(sha256);
+      if (path === null || info === null) continue;
+      // The bytes on disk are what goes into the file, so they are what the limit counts.
+      const { size } = await stat(path);
+      total += size;
+      if (total > BACKUP_MEDIA_LIMIT_BYTES) throw new Error(BACKUP_MESSAGES.mediaTooLarge);
+      collected.set(sha256, { sha256, name: info.name, mime: info.mime, size, path });
+    }
+  }
+  return [...collected.values()];
+}
+
+/**
+ * Writes the backup to `file`, replacing any file there once the new one is complete; a failed export leaves
+ * no file. Returns how many accounts, templates and media files it holds.
+ */
+export async function exportBackup(
+  file: string,
+  cache: BackupWorkspace,
+  settings: BackupSettings,
+  version: BackupVersionInfo,
+  clock: Clock = systemClock,
+): Promise<ExportCounts> {
+  const settingsCopy = settingsForBackup(settings.all);
+  const accounts = cache.listAccounts().filter((account) => account.deleted !== true);
+  const templates = cache.listTemplates().filter((template) => template.deleted !== true);
+  const media = await collectMedia(cache, templates);
+  const head = {
+    format: BACKUP_FORMAT,
+    formatVersion: BACKUP_FORMAT_VERSION,
+    app: version.version,
+    buildCode: version.buildCode,
+    createdAt: isoAt(clock),
+    settings: settingsCopy,
+    accounts: accounts.map(accountEntry),
+    templates: templates.map(templateEntry),
+  };
+  await writeBackupFile(file, head, media);
+  return { accounts: accounts.length, templates: templates.length, media: media.length };
+}
+
+/** "account" needs exactly one account and "selected" two or more; anything less falls back a step. */
+function fixScope(scope: unknown, accountIds: readonly string[]): unknown {
+  if (scope === 'account' && accountIds.length !== 1) return 'global';
+  if (scope === 'selected' && accountIds.length === 1) return 'account';
+  if (scope === 'selected' && accountIds.length === 0) return 'global';
+  return scope;
+}
+
+function restoreAccounts(cache: BackupWorkspace, entries: unknown[], idMap: Map<string, string>): number {
+  let added = 0;
+  for (const raw of entries) {
+    const entry = isObject(raw) ? raw : {};
+    const backupId = typeof entry['id'] === 'string' ? entry['id'] : null;
+    const phone = entry['phoneE164'];
+    const existing = typeof phone === 'string' ? cache.findAccountByPhone(phone) : null;
+    if (existing) {
+      if (backupId !== null) idMap.set(backupId, existing.id);
+      continue;
+    }
+    const saved = cache.saveAccount({
+      displayName: entry['displayName'],
+      countryCode: entry['countryCode'],
+      phoneE164: phone,
+      type: entry['type'],
+      color: entry['color'],
+      icon: entry['icon'],
+      mappingOnly: true,
+    });
+    if (backupId !== null) idMap.set(backupId, saved.id);
+    added += 1;
+  }
+  return added;
+}
+
+/**
+ * Adds one media item's content to the store. The part file is renamed to the item's safe name inside the
+ * scratch folder (the store takes the name and its extension from the path), imported, and removed whatever
+ * the import's outcome.
+ */
+async function restoreMediaItem(
+  cache: BackupWorkspace,
+  scratchDir: string,
+  item: ParsedMediaItem,
+): Promise<void> {
+  const part = item.part;
+  if (part === null) return;
+  item.part = null;
+  if (cache.mediaPath(item.key) !== null) {
+    await rm(part, { force: true });
+    return;
+  }
+  const scratch = join(scratchDir, scratchFileName(item.name, item.key));
+  try {
+    await rename(part, scratch);
+  } catch (error) {
+    await rm(part, { force: true });
+    throw error;
+  }
+  try {
+    await cache.importMedia(scratch);
+  } finally {
+    await rm(scratch, { force: true });
+  }
+}
+
+function restoreTemplates(cache: BackupWorkspace, entries: unknown[], idMap: Map<string, string>): number {
+  let added = 0;
+  const tombstones = new Set(
+    cache
+      .listTemplates(true)
+      .filter((template) => template.deleted === true)
+      .map((template) => template.id),
+  );
+  for (const raw of entries) {
+    const entry = isObject(raw) ? raw : {};
+    const backupId = typeof entry['id'] === 'string' && entry['id'] !== '' ? entry['id'] : null;
+    if (backupId !== null && cache.getTemplate(backupId) !== null) continue;
+    const accountIds: string[] = [];
+    for (const id of list(entry['accountIds'])) {
+      const mapped = typeof id === 'string' ? idMap.get(id) : undefined;
+      if (mapped !== undefined && !accountIds.includes(mapped)) accountIds.push(mapped);
+    }
+    const scope = fixScope(entry['scope'], accountIds);
+    cache.saveTemplate(
+      {
+        // A deleted template awaiting the server's confirmation keeps its id; the restored one gets a new one.
+        id: backupId !== null && !tombstones.has(backupId) ? backupId : uuid(),
+        name: entry['name'],
+        category: entry['category'],
+        type: entry['type'],
+        body: entry['body'],
+        links: Array.isArray(entry['links']) ? entry['links'] : undefined,
+        media: Array.isArray(entry['media'])
+          ? entry['media'].map((item) => (isObject(item) ? item : {}))
+          : undefined,
+        favorite: entry['favorite'],
+        sortOrder: typeof entry['sortOrder'] === 'number' ? entry['sortOrder'] : undefined,
+        scope,
+        accountIds: scope === 'global' ? [] : accountIds,
+      },
+      { allowUnassigned: true },
+    );
+    added += 1;
+  }
+  return added;
+}
+
+/** Every preference group of the backup except the window state (`ui`) and the server address (`cloud`). */
+function settingsPatch(saved: Record<string, unknown>): Record<string, unknown> {
+  const patch: Record<string, unknown> = {};
+  for (const [group, value] of Object.entries(saved)) {
+    if (group === 'ui' || group === 'cloud') continue;
+    Object.defineProperty(patch, group, { value, enumerable: true, writable: true, configurable: true });
+  }
+  return patch;
+}
+
+/**
+ * Adds what a backup holds: accounts not known by number, media not on this PC, templates not known by id,
+ * then the preferences. Nothing is deleted or overwritten. A refused account or template stops the import
+ * with its validation error; what was added before it stays. A file that is not a complete backup changes
+ * nothing. Decoded media pass through `scratchDir` only.
+ */
+export async function importBackup(
+  file: string,
+  cache: BackupWorkspace,
+  settings: BackupSettings,
+  scratchDir: string,
+): Promise<ImportCounts> {
+  await mkdir(scratchDir, { recursive: true });
+  const backup = await readBackup(file, { scratchDir, wanted: (key) => cache.mediaPath(key) === null });
+  try {
+    const idMap = new Map<string, string>();
+    const accounts = restoreAccounts(cache, list(backup.root['accounts']), idMap);
+    for (const item of backup.media) await restoreMediaItem(cache, scratchDir, item);
+    const templates = restoreTemplates(cache, list(backup.root['templates']), idMap);
+    const saved = backup.root['settings'];
+    if (isObject(saved)) settings.update(settingsPatch(saved));
+    return { accounts, templates };
+  } finally {
+    await backup.discard();
+  }
+}

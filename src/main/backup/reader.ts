@@ -1,0 +1,394 @@
+// Reads a backup file as a stream of JSON tokens. Everything but the media content is small and is assembled
+// into ordinary values; the Base64 content of each media item is decoded as it arrives into a part file of
+// the scratch folder, so a backup near the media limit (hundreds of megabytes of Base64, more than one
+// JavaScript string can hold) never has to be in memory whole. Nothing outside the scratch folder is written,
+// and a file that is not a complete backup leaves no part file behind.
+import { randomUUID } from 'node:crypto';
+import { createReadStream } from 'node:fs';
+import { open, rm, stat, type FileHandle } from 'node:fs/promises';
+import { join } from 'node:path';
+import { Writable, type TransformCallback } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
+import Parser from 'stream-json/Parser';
+import { Base64Decoder } from './base64';
+
+export const BACKUP_FORMAT = 'velm-backup';
+
+export const BACKUP_READ_MESSAGES = {
+  notBackup: 'This is not an Velmora backup file.',
+  empty: 'The backup file is empty.',
+  incomplete: 'The backup file is incomplete. It may have been cut short while it was copied or downloaded.',
+  tooLarge: 'This backup file holds more accounts, templates and settings than can be restored.',
+  notJson: (detail: string) => `The backup file is not valid JSON (${detail}).`,
+} as const;
+
+/** A backup file that cannot be restored; the message is the text shown to the user. */
+export class BackupFileError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'BackupFileError';
+  }
+}
+
+/** One media item of the file. */
+export interface ParsedMediaItem {
+  /** Its key in `media`: the SHA-256 that the templates name. */
+  key: string;
+  /** The item's `name` as the file gives it (outside input). */
+  name: unknown;
+  /** The decoded content in the scratch folder; null when skipped or when the item had no content. */
+  part: string | null;
+}
+
+export interface ParsedBackup {
+  /** The top-level fields except `media`. */
+  root: Record<string, unknown>;
+  media: ParsedMediaItem[];
+  /** Removes the part files that are still in the scratch folder. */
+  discard(): Promise<void>;
+}
+
+export interface ReadBackupOptions {
+  /** Folder for the decoded media content. */
+  scratchDir: string;
+  /** Whether the content of the item with this key is needed; unneeded content is read past, not decoded. */
+  wanted(key: string): boolean;
+}
+
+/** Characters of keys, texts and numbers outside the media content that one backup may hold. */
+const MAX_CONFIG_CHARS = 128 * 1024 * 1024;
+/** Decoded bytes gathered before they go to the part file. */
+const WRITE_BYTES = 1024 * 1024;
+const READ_BYTES = 256 * 1024;
+const BOM = Buffer.from([0xef, 0xbb, 0xbf]);
+
+interface Token {
+  name: string;
+  value?: unknown;
+}
+
+type Role = 'root' | 'media-map' | 'media-item' | 'plain';
+
+interface Frame {
+  role: Role;
+  value: Record<string, unknown> | unknown[];
+  /** The key whose value comes next (objects only). */
+  key: string | null;
+  item?: ParsedMediaItem;
+}
+
+function setOwn(target: Record<string, unknown>, key: string, value: unknown): void {
+  // Defined rather than assigned, as JSON.parse does: a key "__proto__" stays an ordinary key.
+  Object.defineProperty(target, key, { value, enumerable: true, writable: true, configurable: true });
+}
+
+/** The media content of one item on its way to its part file. */
+class PartWriter {
+  private readonly decoder = new Base64Decoder();
+  private pending: Buffer[] = [];
+  private pendingBytes = 0;
+
+  constructor(readonly handle: FileHandle) {}
+
+  push(text: string): Promise<void> | undefined {
+    const bytes = this.decoder.push(text);
+    if (bytes.length === 0) return undefined;
+    this.pending.push(bytes);
+    this.pendingBytes += bytes.length;
+    return this.pendingBytes >= WRITE_BYTES ? this.write() : undefined;
+  }
+
+  async end(): Promise<void> {
+    const rest = this.decoder.end();
+    if (rest.length > 0) this.pending.push(rest);
+    await this.write();
+  }
+
+  private async write(): Promise<void> {
+    const bytes = this.pending.length === 1 ? (this.pending[0] as Buffer) : Buffer.concat(this.pending);
+    this.pending = [];
+    this.pendingBytes = 0;
+    let offset = 0;
+    while (offset < bytes.length) {
+      const { bytesWritten } = await this.handle.write(bytes, offset, bytes.length - offset);
+      offset += bytesWritten;
+    }
+  }
+}
+
+/** Turns the parser's tokens into the backup's values and part files. */
+class BackupAssembler {
+  root: Record<string, unknown> | null = null;
+  complete = false;
+  readonly items = new Map<string, ParsedMediaItem>();
+  /** Every part file made, so that a failure can remove them all. */
+  readonly parts = new Set<string>();
+  openPart: PartWriter | null = null;
+
+  private readonly stack: Frame[] = [];
+  private text: string[] = [];
+  private textMode: 'key' | 'value' | 'number' | 'data' | 'skip' = 'value';
+  private chars = 0;
+
+  constructor(private readonly options: ReadBackupOptions) {}
+
+  handle(token: Token): Promise<void> | undefined {
+    if (this.complete) return undefined;
+    if (this.stack.length === 0 && this.root === null && token.name !== 'startObject') {
+      throw new BackupFileError(BACKUP_READ_MESSAGES.notBackup);
+    }
+    switch (token.name) {
+      case 'startObject':
+        this.openObject();
+        return undefined;
+      case 'endObject':
+        this.closeObject();
+        return undefined;
+      case 'startArray':
+        this.stack.push({ role: 'plain', value: [], key: null });
+        return undefined;
+      case 'endArray':
+        this.place((this.stack.pop() as Frame).value);
+        return undefined;
+      case 'startKey':
+        this.startText('key');
+        return undefined;
+      case 'endKey':
+        (this.top() as Frame).key = this.endText();
+        return undefined;
+      case 'startString':
+        return this.startString();
+      case 'startNumber':
+        this.startText('number');
+        return undefined;
+      case 'stringChunk':
+      case 'numberChunk':
+        return this.chunk(String(token.value));
+      case 'endString':
+        return this.endString();
+      case 'endNumber':
+        this.place(Number(this.endText()));
+        return undefined;
+      case 'nullValue':
+        this.place(null);
+        return undefined;
+      case 'trueValue':
+        this.place(true);
+        return undefined;
+      case 'falseValue':
+        this.place(false);
+        return undefined;
+      default:
+        return undefined;
+    }
+  }
+
+  private top(): Frame | undefined {
+    return this.stack[this.stack.length - 1];
+  }
+
+  private openObject(): void {
+    const parent = this.top();
+    const value: Record<string, unknown> = {};
+    if (!parent) {
+      this.root = value;
+      this.stack.push({ role: 'root', value, key: null });
+    } else if (parent.role === 'root' && parent.key === 'media') {
+      this.stack.push({ role: 'media-map', value, key: null });
+    } else if (parent.role === 'media-map' && parent.key !== null) {
+      const item: ParsedMediaItem = { key: parent.key, name: undefined, part: null };
+      this.stack.push({ role: 'media-item', value, key: null, item });
+    } else {
+      this.stack.push({ role: 'plain', value, key: null });
+    }
+  }
+
+  private closeObject(): void {
+    const frame = this.stack.pop() as Frame;
+    if (frame.role === 'root') {
+      this.complete = true;
+      if ((frame.value as Record<string, unknown>)['format'] !== BACKUP_FORMAT)
+        throw new BackupFileError(BACKUP_READ_MESSAGES.notBackup);
+      return;
+    }
+    if (frame.role === 'media-item' && frame.item) {
+      const item = frame.item;
+      item.name = (frame.value as Record<string, unknown>)['name'];
+      // A repeated key replaces the earlier item, as it would in JSON.parse.
+      const earlier = this.items.get(item.key);
+      if (earlier && earlier !== item) this.dropPart(earlier);
+      this.items.delete(item.key);
+      this.items.set(item.key, item);
+    }
+    const parent = this.top() as Frame;
+    if (frame.role === 'media-map' || parent.role === 'media-map') {
+      parent.key = null;
+      return;
+    }
+    this.place(frame.value);
+  }
+
+  private place(value: unknown): void {
+    const frame = this.top();
+    if (!frame) return;
+    if (Array.isArray(frame.value)) {
+      frame.value.push(value);
+      return;
+    }
+    const key = frame.key ?? '';
+    frame.key = null;
+    setOwn(frame.value, key, value);
+    // A file whose format says otherwise is refused before the rest of it is read.
+    if (frame.role === 'root' && key === 'format' && value !== BACKUP_FORMAT) {
+      throw new BackupFileError(BACKUP_READ_MESSAGES.notBackup);
+    }
+  }
+
+  private startText(mode: 'key' | 'value' | 'number'): void {
+    this.textMode = mode;
+    this.text = [];
+  }
+
+  private endText(): string {
+    const text = this.text.length === 1 ? (this.text[0] as string) : this.text.join('');
+    this.text = [];
+    this.textMode = 'value';
+    return text;
+  }
+
+  private startString(): Promise<void> | undefined {
+    const frame = this.top();
+    if (frame?.role !== 'media-item' || frame.key !== 'data' || !frame.item) {
+      this.startText('value');
+      return undefined;
+    }
+    const item = frame.item;
+    this.dropPart(item);
+    if (!this.options.wanted(item.key)) {
+      this.textMode = 'skip';
+      return undefined;
+    }
+    this.textMode = 'data';
+    const part = join(this.options.scratchDir, `.restore-${randomUUID()}.part`);
+    this.parts.add(part);
+    item.part = part;
+    return open(part, 'wx').then((handle) => {
+      this.openPart = new PartWriter(handle);
+    });
+  }
+
+  private chunk(text: string): Promise<void> | undefined {
+    if (this.textMode === 'data') return (this.openPart as PartWriter).push(text);
+    if (this.textMode === 'skip') return undefined;
+    this.chars += text.length;
+    if (this.chars > MAX_CONFIG_CHARS) throw new BackupFileError(BACKUP_READ_MESSAGES.tooLarge);
+    this.text.push(text);
+    return undefined;
+  }
+
+  private endString(): Promise<void> | undefined {
+    if (this.textMode === 'skip') {
+      this.textMode = 'value';
+      this.place(null);
+      return undefined;
+    }
+    if (this.textMode !== 'data') {
+      this.place(this.endText());
+      return undefined;
+    }
+    this.textMode = 'value';
+    const writer = this.openPart as PartWriter;
+    this.place(null);
+    return writer
+      .end()
+      .then(() => writer.handle.close())
+      .then(() => {
+        this.openPart = null;
+      });
+  }
+
+  private dropPart(item: ParsedMediaItem): void {
+    if (item.part === null) return;
+    const part = item.part;
+    item.part = null;
+    this.parts.delete(part);
+    void rm(part, { force: true }).catch(() => undefined);
+  }
+}
+
+/** The parser, noting when it has been given the whole input, so an unfinished document reads as truncated. */
+class EndAwareParser extends Parser {
+  atEnd = false;
+
+  override _flush(callback: TransformCallback): void {
+    this.atEnd = true;
+    (Parser.prototype as unknown as { _flush(cb: TransformCallback): void })._flush.call(this, callback);
+  }
+}
+
+async function contentStart(file: string): Promise<number> {
+  const handle = await open(file, 'r');
+  try {
+    const head = Buffer.alloc(BOM.length);
+    const { bytesRead } = await handle.read(head, 0, head.length, 0);
+    return bytesRead === BOM.length && head.equals(BOM) ? BOM.length : 0;
+  } finally {
+    await handle.close();
+  }
+}
+
+async function removeAll(paths: Iterable<string>): Promise<void> {
+  await Promise.all([...paths].map((path) => rm(path, { force: true }).catch(() => undefined)));
+}
+
+/**
+ * Parses a backup file. Fails with a `BackupFileError` when the file is empty, not JSON, cut short, too large
+ * outside its media, or not a backup, and with the file system's error when it cannot be read; on failure
+ * no part file remains.
+ */
+export async function readBackup(file: string, options: ReadBackupOptions): Promise<ParsedBackup> {
+  const size = (await stat(file)).size;
+  const start = size > 0 ? await contentStart(file) : 0;
+  if (size - start === 0) throw new BackupFileError(BACKUP_READ_MESSAGES.empty);
+
+  const assembler = new BackupAssembler(options);
+  const parser = new EndAwareParser({ packValues: false });
+  let parseError: unknown = null;
+  parser.once('error', (error) => {
+    parseError = error;
+  });
+  const sink = new Writable({
+    objectMode: true,
+    write(token: Token, _encoding, callback) {
+      try {
+        const pending = assembler.handle(token);
+        if (pending) pending.then(() => callback(), callback);
+        else callback();
+      } catch (error) {
+        callback(error as Error);
+      }
+    },
+  });
+
+  try {
+    await pipeline(createReadStream(file, { start, highWaterMark: READ_BYTES }), parser, sink);
+    if (!assembler.complete || !assembler.root) throw new BackupFileError(BACKUP_READ_MESSAGES.incomplete);
+  } catch (error) {
+    await assembler.openPart?.handle.close().catch(() => undefined);
+    await removeAll(assembler.parts);
+    if (error instanceof BackupFileError || error !== parseError) throw error;
+    // A document that began as an object and ran out of input was cut short; anything else is simply not JSON.
+    if (parser.atEnd && assembler.root !== null) throw new BackupFileError(BACKUP_READ_MESSAGES.incomplete);
+    const detail = error instanceof Error ? error.message : String(error);
+    throw new BackupFileError(BACKUP_READ_MESSAGES.notJson(detail));
+  }
+
+  const root = assembler.root;
+  delete root['media'];
+  const media = [...assembler.items.values()];
+  return {
+    root,
+    media,
+    discard: () => removeAll(media.flatMap((item) => (item.part === null ? [] : [item.part]))),
+  };
+}
