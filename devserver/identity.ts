@@ -131,36 +131,34 @@ const SESSION_ENDED = () => new HttpError(401, 'invalid_grant', 'Your session ha
  * means it was copied, so the whole session is ended and every token of it stops working.
  */
 export function rotateRefreshToken(ctx: ServerContext, refreshToken: string): TokenSet {
-  return ctx.db.transaction(() => {
+  const hash = sha256Hex(refreshToken);
+  // The transaction answers instead of throwing, so that ending a session on reuse is not rolled back.
+  const outcome = ctx.db.transaction((): TokenSet | 'refused' => {
     const row = ctx.db
       .prepare('SELECT session_id, expires_at, used_at FROM refresh_tokens WHERE token_hash = ?')
-      .get(sha256Hex(refreshToken)) as
-      { session_id: string; expires_at: number; used_at: number | null } | undefined;
-    if (!row) throw SESSION_ENDED();
+      .get(hash) as { session_id: string; expires_at: number; used_at: number | null } | undefined;
+    if (!row) return 'refused';
     if (row.used_at !== null) {
       ctx.db.prepare('DELETE FROM sessions WHERE id = ?').run(row.session_id);
       ctx.options.log('refresh token reused; session ended');
-      throw SESSION_ENDED();
+      return 'refused';
     }
-    if (row.expires_at <= ctx.now()) throw SESSION_ENDED();
-    ctx.db
-      .prepare('UPDATE refresh_tokens SET used_at = ? WHERE token_hash = ?')
-      .run(ctx.now(), sha256Hex(refreshToken));
+    if (row.expires_at <= ctx.now()) return 'refused';
+    ctx.db.prepare('UPDATE refresh_tokens SET used_at = ? WHERE token_hash = ?').run(ctx.now(), hash);
     // Old access tokens run out by themselves; drop those already expired so the table stays small.
     ctx.db
       .prepare('DELETE FROM access_tokens WHERE session_id = ? AND expires_at <= ?')
       .run(row.session_id, ctx.now());
     const session = ctx.db
       .prepare('SELECT customer_id, device_id FROM sessions WHERE id = ?')
-      .get(row.session_id) as {
-      customer_id: string;
-      device_id: string;
-    };
+      .get(row.session_id) as { customer_id: string; device_id: string };
     ctx.db
       .prepare('UPDATE devices SET last_seen_at = ? WHERE customer_id = ? AND id = ?')
       .run(ctx.nowIso(), session.customer_id, session.device_id);
     return issueTokens(ctx, row.session_id);
   })();
+  if (outcome === 'refused') throw SESSION_ENDED();
+  return outcome;
 }
 
 export function endSessionByRefreshToken(ctx: ServerContext, refreshToken: string): void {
@@ -231,7 +229,7 @@ export function profile(ctx: ServerContext, customerId: string, currentDeviceId:
   const devices = ctx.db
     .prepare(
       `SELECT id, name, platform, app_version, last_seen_at FROM devices WHERE customer_id = ?
-       ORDER BY last_seen_at DESC, id`,
+       ORDER BY created_at, id`,
     )
     .all(customerId) as {
     id: string;
