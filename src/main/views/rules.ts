@@ -1,0 +1,247 @@
+// The pure rules of the WhatsApp views: what a load failure, a page title or a stored WhatsApp id mean,
+// which hosts a view may reach, which permissions WhatsApp Web gets, and when a crash is reloaded.
+import type { PermissionKind, PermissionPolicy } from '../../platform/host';
+
+export type ViewStatusValue = 'idle' | 'loading' | 'qr' | 'connected' | 'offline' | 'failed' | 'crashed';
+
+export const VIEW_STATUS_VALUES: readonly ViewStatusValue[] = [
+  'idle',
+  'loading',
+  'qr',
+  'connected',
+  'offline',
+  'failed',
+  'crashed',
+];
+
+/** Statuses whose view stays hidden: the pane shows an error state with a refresh action instead. */
+export const HIDDEN_STATUSES: ReadonlySet<ViewStatusValue> = new Set(['offline', 'failed', 'crashed']);
+
+export const DEFAULT_WHATSAPP_URL = 'https://web.whatsapp.com/';
+
+/** A load aborted by the engine, for example by a newer navigation: not a failure. */
+export const ABORTED_CODE = -3;
+
+/** Network error codes of the engine that mean "cannot reach the network" rather than "the page is broken". */
+export const OFFLINE_CODES: ReadonlySet<number> = new Set([
+  -2, // generic failure
+  -7, // timed out
+  -21, // network changed
+  -100, // connection closed
+  -101, // connection reset
+  -102, // connection refused
+  -104, // connection failed
+  -105, // name not resolved
+  -106, // internet disconnected
+  -109, // address unreachable
+  -118, // connection timed out
+  -130, // proxy connection failed
+  -137, // name resolution failed
+]);
+
+/** The status a main-frame load failure leads to, or null when it changes nothing (an aborted load). */
+export function statusForLoadFailure(code: number): 'offline' | 'failed' | null {
+  if (code === ABORTED_CODE) return null;
+  return OFFLINE_CODES.has(code) ? 'offline' : 'failed';
+}
+
+const UNREAD_PREFIX = /^\((\d+)\)/;
+
+/** The unread count of a page title: its leading parenthesised decimal number, else 0. */
+export function unreadFromTitle(title: unknown): number {
+  if (typeof title !== 'string') return 0;
+  const match = UNREAD_PREFIX.exec(title);
+  if (!match?.[1]) return 0;
+  const count = Number(match[1]);
+  return Number.isSafeInteger(count) ? count : Number.MAX_SAFE_INTEGER;
+}
+
+/** The longest stored WhatsApp id that is read from a page; anything longer is cut. */
+export const MAX_STORED_WID_LENGTH = 200;
+
+/**
+ * Reads the linked WhatsApp id out of the page's local storage, in a world of its own. A failure (the page is
+ * navigating, storage is refused) rejects, so that it is ignored rather than taken for "not linked".
+ */
+export const READ_WID_EXPRESSION =
+  `(function () { var s = window.localStorage; ` +
+  `return String(s.getItem('last-wid-md') || s.getItem('last-wid') || '').slice(0, ${MAX_STORED_WID_LENGTH}); })()`;
+
+/**
+ * The WhatsApp id from a stored `last-wid-md` (or `last-wid`) value. WhatsApp Web keeps it as a JSON text
+ * ("\"15551234567:3@c.us\""); a bare value is taken as it is. Empty means not linked.
+ */
+export function widFromStored(raw: unknown): string {
+  if (typeof raw !== 'string') return '';
+  const text = raw.trim().slice(0, MAX_STORED_WID_LENGTH);
+  if (text.startsWith('"')) {
+    try {
+      const parsed: unknown = JSON.parse(text);
+      if (typeof parsed === 'string') return parsed.trim();
+    } catch {
+      // Not JSON after all: fall through to the text itself.
+    }
+  }
+  return text;
+}
+
+/** The hosts a view may navigate to: exact names, and one-label names in front of the given domains. */
+export interface AllowedHosts {
+  exact: readonly string[];
+  /** A host of one label (letters, digits, underscore, hyphen) followed by one of these domains. */
+  singleLabelUnder: readonly string[];
+}
+
+export const WHATSAPP_HOSTS: AllowedHosts = {
+  exact: ['web.whatsapp.com', 'whatsapp.com', 'www.whatsapp.com', 'faq.whatsapp.com', 'static.whatsapp.net'],
+  singleLabelUnder: ['cdn.whatsapp.net'],
+};
+
+const LABEL = /^[a-z0-9_-]+$/;
+
+/** Whether a host name (of a parsed address) is one of the allowed hosts, without regard to case. */
+export function isAllowedHost(host: string, allowed: AllowedHosts): boolean {
+  const name = host.toLowerCase().replace(/\.$/, '');
+  if (name === '') return false;
+  if (allowed.exact.some((h) => h.toLowerCase() === name)) return true;
+  return allowed.singleLabelUnder.some((domain) => {
+    const suffix = `.${domain.toLowerCase()}`;
+    return name.endsWith(suffix) && LABEL.test(name.slice(0, -suffix.length));
+  });
+}
+
+/** The address parsed, or null when it cannot be parsed. */
+export function parseAddress(url: string): URL | null {
+  try {
+    return new URL(url);
+  } catch {
+    return null;
+  }
+}
+
+export function isWebAddress(url: URL): boolean {
+  return url.protocol === 'http:' || url.protocol === 'https:';
+}
+
+/** What to do with a navigation of a view: go on, or stop it and maybe hand it to the default browser. */
+export type NavigationVerdict = { allow: true } | { allow: false; openExternally: boolean };
+
+/**
+ * The navigation rule. The main frame may reach only the allowed hosts; anything else is stopped and, when
+ * it is a web address, opened in the default browser. Frames inside the page (embedded players, previews)
+ * are left to the page's own sandbox: they are never sent to the browser, so a page full of frames cannot
+ * open a flood of browser tabs. An address that cannot be parsed is stopped everywhere.
+ */
+export function decideNavigation(
+  url: string,
+  isMainFrame: boolean,
+  allowed: AllowedHosts,
+): NavigationVerdict {
+  const parsed = parseAddress(url);
+  if (!parsed) return { allow: false, openExternally: false };
+  if (!isMainFrame) return { allow: true };
+  if (isWebAddress(parsed) && isAllowedHost(parsed.hostname, allowed)) return { allow: true };
+  return { allow: false, openExternally: isWebAddress(parsed) };
+}
+
+/** Whether a window-open request's address is handed to the default browser (the window itself never opens). */
+export function opensExternally(url: string): boolean {
+  const parsed = parseAddress(url);
+  return parsed !== null && isWebAddress(parsed);
+}
+
+export const FALLBACK_ENGINE_MAJOR = '140';
+
+/** The user agent of every partition: a plain desktop browser of the embedded engine's version. */
+export function userAgentFor(engineVersion: string): string {
+  const major = /^(\d+)(\.|$)/.exec(engineVersion.trim())?.[1] ?? FALLBACK_ENGINE_MAJOR;
+  return (
+    'Mozilla/5.0 (Windows NT 10.0; Win64; x64) AppleWebKit/537.36 (KHTML, like Gecko) ' +
+    `Chrome/${major}.0.0.0 Safari/537.36`
+  );
+}
+
+/** Permissions WhatsApp Web may ask for; every other page and permission is refused. */
+export const REQUESTABLE_PERMISSIONS: readonly PermissionKind[] = [
+  'notifications',
+  'media',
+  'clipboard-sanitized-write',
+  'fullscreen',
+  'clipboard-read',
+];
+
+/** Permissions that silent checks confirm (clipboard read must always be asked for). */
+export const CHECKABLE_PERMISSIONS: readonly PermissionKind[] = [
+  'notifications',
+  'media',
+  'clipboard-sanitized-write',
+  'fullscreen',
+];
+
+export function permissionPolicyFor(whatsappUrl: string): PermissionPolicy {
+  return {
+    origin: new URL(whatsappUrl).origin,
+    onRequest: [...REQUESTABLE_PERMISSIONS],
+    onCheck: [...CHECKABLE_PERMISSIONS],
+  };
+}
+
+export const CRASH_WINDOW_MS = 300_000;
+export const MAX_CRASH_RELOADS = 3;
+export const CRASH_RELOAD_DELAY_MS = 2_000;
+
+/**
+ * Records a crash: the crash times of the last five minutes with this one added, and whether the view is
+ * reloaded (at most three crashes in the window, and never after the process was killed on purpose).
+ */
+export function recordCrash(
+  crashes: readonly number[],
+  now: number,
+  reason: string,
+): { crashes: number[]; reload: boolean } {
+  const recent = crashes.filter((at) => now - at < CRASH_WINDOW_MS);
+  recent.push(now);
+  return { crashes: recent, reload: recent.length <= MAX_CRASH_RELOADS && reason !== 'killed' };
+}
+
+export const FIRST_POLL_MS = 1_500;
+export const POLL_MS = 4_000;
+export const LINKED_POLL_MS = 20_000;
+
+/** The link poll's interval, chosen when polling starts: slow once the account is linked. */
+export function pollInterval(status: ViewStatusValue): number {
+  return status === 'connected' ? LINKED_POLL_MS : POLL_MS;
+}
+
+/** What a link check leads to: a new status (and id), or nothing. */
+export type LinkOutcome =
+  { kind: 'changed'; status: 'connected' | 'qr'; wid: string | null } | { kind: 'qr' } | { kind: 'none' };
+
+/** The link rule: compares what the page's storage says with the view's status and stored id. */
+export function linkOutcome(status: ViewStatusValue, storedWid: string | null, readWid: string): LinkOutcome {
+  const linked = readWid !== '';
+  if (linked !== (status === 'connected') || readWid !== (storedWid ?? '')) {
+    return { kind: 'changed', status: linked ? 'connected' : 'qr', wid: linked ? readWid : null };
+  }
+  if (!linked && status === 'loading') return { kind: 'qr' };
+  return { kind: 'none' };
+}
+
+export const HIBERNATE_MINUTE_MS = 60_000;
+
+/** A pane rectangle placed on whole pixels, at least 1 by 1. */
+export function placedBounds(rect: { x: number; y: number; width: number; height: number }) {
+  return {
+    x: Math.round(rect.x),
+    y: Math.round(rect.y),
+    width: Math.max(1, Math.round(rect.width)),
+    height: Math.max(1, Math.round(rect.height)),
+  };
+}
+
+export const SNAPSHOT_MAX_WIDTH = 1600;
+
+/** Working set in whole megabytes from kilobytes. */
+export function kbToMb(kb: number): number {
+  return Math.round(kb / 1024);
+}
