@@ -1,4 +1,8 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { startDevServer, type DevServer } from '../../devserver/server';
 import {
   ApiClient,
   ApiError,
@@ -241,5 +245,98 @@ describe('ApiClient against odd answers', () => {
     const tokens = memoryTokens({ accessToken: 'a', refreshToken: 'r', accessExpiresAt: null });
     await expect(new ApiClient({ baseUrl: () => server!.url, tokens }).logout()).resolves.toBeUndefined();
     expect(server.hits).toBe(1);
+  });
+});
+
+describe('ApiClient token renewal against the development server', () => {
+  let dev: DevServer;
+  let dir: string;
+  let serverTime = Date.UTC(2026, 11, 23, 9, 0, 0);
+  const device = { id: 'pc-renewal', name: 'test', platform: 'linux 6', appVersion: '1.2.0 (10200)' };
+
+  beforeAll(async () => {
+    dir = mkdtempSync(join(tmpdir(), 'velm-api-'));
+    dev = await startDevServer({ dataDir: dir, port: 0, accessTokenTtlMs: 60_000, now: () => serverTime });
+  });
+  afterAll(async () => {
+    await dev.close();
+    rmSync(dir, { recursive: true, force: true });
+  });
+  afterEach(() => {
+    dev.faults.clear();
+    dev.counters.reset();
+  });
+
+  async function signedInClient(timers?: ManualTimers) {
+    const tokens = memoryTokens();
+    const client = new ApiClient({ baseUrl: () => dev.baseUrl, tokens, timers });
+    const answer = (await client.login(dev.demo.email, dev.demo.password, device)) as Record<string, string>;
+    tokens.set({
+      accessToken: answer.accessToken!,
+      refreshToken: answer.refreshToken!,
+      accessExpiresAt: answer.accessExpiresAt!,
+    });
+    const expired: ApiError[] = [];
+    client.on('auth-expired', (error) => expired.push(error));
+    dev.counters.reset();
+    return { client, tokens, expired };
+  }
+
+  it('two requests that meet 401 together share one renewal and are each repeated once', async () => {
+    const { client, tokens } = await signedInClient();
+    const before = tokens.get()!;
+    serverTime += 61_000;
+    const [a, b] = await Promise.all([client.get('/me'), client.get('/me')]);
+    expect(a).toMatchObject({ workspace: expect.any(Object) });
+    expect(b).toEqual(a);
+    expect(dev.counters.get('POST /auth/refresh')).toBe(1);
+    expect(dev.counters.get('GET /me')).toBe(4);
+    expect(tokens.get()!.refreshToken).not.toBe(before.refreshToken);
+    expect(tokens.get()!.accessToken).not.toBe(before.accessToken);
+  });
+
+  it('a 401 on the repeated request is passed on without a second renewal', async () => {
+    const { client, tokens } = await signedInClient();
+    dev.faults.set('GET /me', {
+      status: 401,
+      body: { error: 'token_expired', message: 'Expired.' },
+      times: 2,
+    });
+    await expect(client.get('/me')).rejects.toMatchObject({ status: 401, code: 'token_expired' });
+    expect(dev.counters.get('POST /auth/refresh')).toBe(1);
+    expect(dev.counters.get('GET /me')).toBe(2);
+    expect(tokens.get()?.refreshToken).toBeTruthy();
+  });
+
+  it.each([401, 500])('a renewal answered %i signs out and announces auth-expired', async (status) => {
+    const { client, tokens, expired } = await signedInClient();
+    serverTime += 61_000;
+    dev.faults.set('POST /auth/refresh', {
+      status,
+      body: { error: 'refresh_refused', message: 'Sign in again.' },
+    });
+    const error = await client.get('/me').catch((e: unknown) => e as ApiError);
+    expect(error).toMatchObject({ status, code: 'refresh_refused', message: 'Sign in again.' });
+    expect(tokens.get()).toBeNull();
+    expect(expired).toHaveLength(1);
+    expect(expired[0]).toBe(error);
+    // Signed out: the next call sends nothing.
+    await expect(client.get('/me')).rejects.toMatchObject({ code: 'not_signed_in' });
+  });
+
+  it('a renewal that times out keeps the tokens and fails the call as offline', async () => {
+    const timers = new ManualTimers();
+    const { client, tokens, expired } = await signedInClient(timers);
+    const held = tokens.get();
+    serverTime += 61_000;
+    dev.faults.set('POST /auth/refresh', { delayMs: 30_000, times: 1 });
+    const promise = client.get('/me').catch((e: unknown) => e as ApiError);
+    await waitFor(() => dev.counters.get('POST /auth/refresh') === 1);
+    timers.advance(20_000);
+    expect(await promise).toMatchObject({ offline: true, message: MSG_TIMEOUT });
+    expect(tokens.get()).toEqual(held);
+    expect(expired).toHaveLength(0);
+    // The tokens still work: the next call renews and succeeds.
+    await expect(client.get('/me')).resolves.toMatchObject({ customer: expect.any(Object) });
   });
 });
