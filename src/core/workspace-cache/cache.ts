@@ -653,7 +653,8 @@ export class WorkspaceCache extends EventEmitter<WorkspaceCacheEvents> {
           rev: 1,
           sync: 'pending',
           createdAt: this.now(),
-          name: `${text(local.name)}${CONFLICT_SUFFIX}`.slice(0, LIMITS.templateName),
+          // The name is shortened so that the suffix always fits within the limit and shows.
+          name: `${text(local.name).slice(0, LIMITS.templateName - CONFLICT_SUFFIX.length)}${CONFLICT_SUFFIX}`,
         };
         this.doc.templates[copy.id] = copy;
         this.templateIndex.set(copy);
