@@ -6,6 +6,8 @@ import { mkdir, rename, rm, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import { isoAt, systemClock, type Clock } from '../core/clock';
 import { uuid } from '../core/secrets';
+import type { AccountRecord, TemplateRecord, WorkspaceCache } from '../core/workspace-cache';
+import type { Settings } from './settings';
 import { scratchFileName } from './backup/names';
 import { BACKUP_FORMAT, readBackup, type ParsedMediaItem } from './backup/reader';
 import { writeBackupFile, type MediaSource } from './backup/writer';
@@ -22,49 +24,21 @@ export const BACKUP_MESSAGES = {
 } as const;
 
 /** The parts of the workspace cache that a backup reads and adds to. */
-export interface BackupWorkspace {
-  listAccounts(): readonly BackupAccountRecord[];
-  listTemplates(includeDeleted?: boolean): readonly BackupTemplateRecord[];
-  getTemplate(id: string): BackupTemplateRecord | null;
-  findAccountByPhone(phoneE164: string): BackupAccountRecord | null;
-  mediaPath(sha256: string): string | null;
-  mediaInfo(sha256: string): { name: string; mime: string } | null;
-  saveAccount(input: Record<string, unknown>): { id: string };
-  saveTemplate(input: Record<string, unknown>, options: { allowUnassigned?: boolean }): unknown;
-  importMedia(file: string): unknown;
-}
-
-interface BackupAccountRecord {
-  id: string;
-  displayName: string;
-  countryCode: string;
-  phoneE164: string;
-  type: string;
-  color: string;
-  icon: string;
-  deleted?: boolean;
-}
-
-interface BackupTemplateRecord {
-  id: string;
-  name: string;
-  category: string;
-  type: string;
-  body: string;
-  links: readonly string[];
-  media: readonly { sha256: string; caption: string }[];
-  favorite: boolean;
-  sortOrder: number;
-  scope: string;
-  accountIds: readonly string[];
-  deleted?: boolean;
-}
+export type BackupWorkspace = Pick<
+  WorkspaceCache,
+  | 'listAccounts'
+  | 'listTemplates'
+  | 'getTemplate'
+  | 'findAccountByPhone'
+  | 'mediaPath'
+  | 'mediaInfo'
+  | 'saveAccount'
+  | 'saveTemplate'
+  | 'importMedia'
+>;
 
 /** The parts of the preferences that a backup reads and updates. */
-export interface BackupSettings {
-  readonly all: object;
-  update(patch: Record<string, unknown>): unknown;
-}
+export type BackupSettings = Pick<Settings, 'all' | 'update'>;
 
 export interface BackupVersionInfo {
   version: string;
@@ -103,12 +77,12 @@ function settingsForBackup(all: object): Record<string, unknown> {
   return copy;
 }
 
-function accountEntry(account: BackupAccountRecord): Record<string, unknown> {
+function accountEntry(account: AccountRecord): Record<string, unknown> {
   const { id, displayName, countryCode, phoneE164, type, color, icon } = account;
   return { id, displayName, countryCode, phoneE164, type, color, icon };
 }
 
-function templateEntry(template: BackupTemplateRecord): Record<string, unknown> {
+function templateEntry(template: TemplateRecord): Record<string, unknown> {
   return {
     id: template.id,
     name: template.name,
@@ -130,7 +104,7 @@ function templateEntry(template: BackupTemplateRecord): Record<string, unknown> 
  */
 async function collectMedia(
   cache: BackupWorkspace,
-  templates: readonly BackupTemplateRecord[],
+  templates: readonly TemplateRecord[],
 ): Promise<MediaSource[]> {
   const collected = new Map<string, MediaSource>();
   let total = 0;
