@@ -19,7 +19,11 @@ async function uploadUrl(body: Json = file) {
 }
 
 async function send(url: string, body: Buffer, method = 'PUT') {
-  const res = await fetch(url, { method, body, headers: { 'Content-Type': 'application/octet-stream' } });
+  const res = await fetch(url, {
+    method,
+    body: new Uint8Array(body),
+    headers: { 'Content-Type': 'application/octet-stream' },
+  });
   return { status: res.status, body: await res.text() };
 }
 
