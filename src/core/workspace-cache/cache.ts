@@ -528,12 +528,7 @@ export class WorkspaceCache extends EventEmitter<WorkspaceCacheEvents> {
 
   /** Templates by `sortOrder` (missing counts as 0), equal orders by name in locale-aware collation. */
   listTemplates(includeDeleted = false): TemplateRecord[] {
-    const list: TemplateRecord[] = [];
-    for (const id of this.templateIndex.ids()) {
-      const template = own(this.doc.templates, id);
-      if (template && (includeDeleted || !template.deleted)) list.push(template);
-    }
-    return list;
+    return this.templateIndex.list(includeDeleted);
   }
 
   getTemplate(id: string, includeDeleted = false): TemplateRecord | null {
@@ -543,8 +538,10 @@ export class WorkspaceCache extends EventEmitter<WorkspaceCacheEvents> {
 
   /** In list order: every global template, and the account's own ones once it is authorised. */
   templatesForAccount(accountId: string): TemplateRecord[] {
-    const own_ = this.isAuthorized(accountId) ? this.templateIndex.templatesOf(String(accountId)) : null;
-    return this.listTemplates().filter((t) => t.scope === 'global' || (own_ !== null && own_.has(t.id)));
+    const assigned = this.isAuthorized(accountId) ? this.templateIndex.templatesOf(String(accountId)) : null;
+    return this.templateIndex.filter(
+      (t) => t.scope === 'global' || (assigned !== null && assigned.has(t.id)),
+    );
   }
 
   /** How many templates the account will see once it is verified (0 when it exists and is authorised). */
@@ -561,7 +558,7 @@ export class WorkspaceCache extends EventEmitter<WorkspaceCacheEvents> {
 
   /** Templates that are not global and have no accounts. */
   unassignedTemplates(): TemplateRecord[] {
-    return this.listTemplates().filter((t) => t.scope !== 'global' && t.accountIds.length === 0);
+    return this.templateIndex.filter((t) => t.scope !== 'global' && t.accountIds.length === 0);
   }
 
   // ---------------------------------------------------------------- templates (changes)

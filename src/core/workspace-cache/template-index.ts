@@ -5,6 +5,7 @@ import type { TemplateRecord } from './types';
 
 interface Entry {
   id: string;
+  record: TemplateRecord;
   order: number;
   name: string;
   deleted: boolean;
@@ -30,6 +31,7 @@ export function orderOf(sortOrder: unknown): number {
 function entryOf(record: TemplateRecord): Entry {
   return {
     id: record.id,
+    record,
     order: orderOf(record.sortOrder),
     name: typeof record.name === 'string' ? record.name : String(record.name ?? ''),
     deleted: record.deleted === true,
@@ -103,9 +105,18 @@ export class TemplateIndex {
     this.mediaUse.clear();
   }
 
-  /** Template ids in list order, tombstones included. */
-  *ids(): IterableIterator<string> {
-    for (const entry of this.sorted) yield entry.id;
+  /** The templates in list order, tombstones only when asked for. */
+  list(includeDeleted: boolean): TemplateRecord[] {
+    const list: TemplateRecord[] = [];
+    for (const entry of this.sorted) if (includeDeleted || !entry.record.deleted) list.push(entry.record);
+    return list;
+  }
+
+  /** The live templates in list order that pass the test. */
+  filter(test: (record: TemplateRecord) => boolean): TemplateRecord[] {
+    const list: TemplateRecord[] = [];
+    for (const entry of this.sorted) if (!entry.record.deleted && test(entry.record)) list.push(entry.record);
+    return list;
   }
 
   /** The ids of the templates (tombstones included) whose account ids contain this account. */
