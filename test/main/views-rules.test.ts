@@ -14,7 +14,7 @@ import {
   userAgentFor,
   widFromStored,
 } from '../../src/main/views/rules';
-import type { ContextMenuParams } from '../../src/platform/host';
+import type { ContextMenuParams, JsonValue } from '../../src/platform/host';
 
 describe('load failures', () => {
   it.each([
@@ -211,7 +211,7 @@ describe('notification reports from a page', () => {
     { type: 'notification' },
     { type: 'notification', id: { nested: true } },
   ])('ignores %j', (message) => {
-    expect(parseNotificationReport(message)).toBeNull();
+    expect(parseNotificationReport(message as JsonValue)).toBeNull();
   });
 
   it('takes a missing body as empty', () => {
