@@ -234,6 +234,13 @@ describe('saveTemplate', () => {
     expect(h.cache.listTemplates().map((t) => t.name)).toEqual(['Second', 'First', 'Old']);
   });
 
+  it('updates a stored record in place, so a reference held during a push sees the new revision', () => {
+    const t = h.cache.saveTemplate(valid);
+    const held = h.cache.getTemplate(t.id) as TemplateRecord;
+    h.cache.saveTemplate({ id: t.id, body: 'edited meanwhile' });
+    expect(held).toMatchObject({ rev: 2, body: 'edited meanwhile' });
+  });
+
   it('keeps the fields an edit leaves out and raises the revision', () => {
     const t = h.cache.saveTemplate({ ...valid, scope: 'account', accountIds: [a], links: ['https://x.y'] });
     h.clock.advance(5000);

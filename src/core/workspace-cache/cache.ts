@@ -329,11 +329,10 @@ export class WorkspaceCache extends EventEmitter<WorkspaceCacheEvents> {
     account.phoneE164 = phoneE164;
     account.sync = this.cloud ? 'pending' : 'local';
 
-    this.doc.accounts[account.id] = account;
-    this.accountList = null;
-    if (this.cloud) this.enqueue('account', account.id);
+    const stored = this.storeAccount(account);
+    if (this.cloud) this.enqueue('account', stored.id);
     this.persist('accounts');
-    return account;
+    return stored;
   }
 
   /**
@@ -360,13 +359,12 @@ export class WorkspaceCache extends EventEmitter<WorkspaceCacheEvents> {
     for (const update of updates) this.commitTemplate(update);
 
     if (isConfirmed(account) && this.cloud) {
-      this.doc.accounts[key] = {
-        ...account,
+      Object.assign(account, {
         deleted: true,
         rev: revOf(account) + 1,
         updatedAt: this.now(),
         sync: 'pending',
-      };
+      });
       this.enqueue('account', key);
     } else {
       delete this.doc.accounts[key];
@@ -400,14 +398,12 @@ export class WorkspaceCache extends EventEmitter<WorkspaceCacheEvents> {
       for (const templateId of this.templateIndex.inListOrder(this.templateIndex.templatesOf(from))) {
         const template = own(this.doc.templates, templateId);
         if (!template) continue;
-        const updated: TemplateRecord = {
-          ...template,
-          accountIds: unique(template.accountIds.map((accountId) => (accountId === from ? to : accountId))),
-          rev: revOf(template) + 1,
-        };
-        if (this.cloud) updated.sync = 'pending';
-        this.doc.templates[templateId] = updated;
-        this.templateIndex.set(updated);
+        template.accountIds = unique(
+          template.accountIds.map((accountId) => (accountId === from ? to : accountId)),
+        );
+        template.rev = revOf(template) + 1;
+        if (this.cloud) template.sync = 'pending';
+        this.templateIndex.set(template);
         if (this.cloud) this.enqueue('template', templateId);
       }
     }
@@ -574,9 +570,9 @@ export class WorkspaceCache extends EventEmitter<WorkspaceCacheEvents> {
     const existing = id === null ? null : own(this.doc.templates, id);
     const template = this.buildTemplate(id === null ? input : { ...input, id }, existing);
     this.checkTemplate(template, options.allowUnassigned === true);
-    this.commitTemplate(template);
+    const stored = this.commitTemplate(template);
     this.persist('templates');
-    return template;
+    return stored;
   }
 
   /** Deletes a template: a tombstone when the server knows it (cloud mode), else at once. */
@@ -585,15 +581,13 @@ export class WorkspaceCache extends EventEmitter<WorkspaceCacheEvents> {
     const template = own(this.doc.templates, key);
     if (!template) return;
     if (isConfirmed(template) && this.cloud) {
-      const tombstone: TemplateRecord = {
-        ...template,
+      Object.assign(template, {
         deleted: true,
         rev: revOf(template) + 1,
         updatedAt: this.now(),
         sync: 'pending',
-      };
-      this.doc.templates[key] = tombstone;
-      this.templateIndex.set(tombstone);
+      });
+      this.templateIndex.set(template);
       this.enqueue('template', key);
     } else {
       delete this.doc.templates[key];
@@ -804,10 +798,26 @@ export class WorkspaceCache extends EventEmitter<WorkspaceCacheEvents> {
     );
   }
 
-  private commitTemplate(template: TemplateRecord): void {
-    this.doc.templates[template.id] = template;
-    this.templateIndex.set(template);
-    if (this.cloud) this.enqueue('template', template.id);
+  /**
+   * Stores a checked template. An existing record is updated in place, so that a reference held across an
+   * await (the sync engine's, during a push) sees the new `rev`; server copies replace records instead.
+   */
+  private commitTemplate(template: TemplateRecord): TemplateRecord {
+    const existing = own(this.doc.templates, template.id);
+    const stored = existing ? Object.assign(existing, template) : template;
+    this.doc.templates[stored.id] = stored;
+    this.templateIndex.set(stored);
+    if (this.cloud) this.enqueue('template', stored.id);
+    return stored;
+  }
+
+  /** Stores a checked account, in place when it exists (see `commitTemplate`). */
+  private storeAccount(account: AccountRecord): AccountRecord {
+    const existing = own(this.doc.accounts, account.id);
+    const stored = existing ? Object.assign(existing, account) : account;
+    this.doc.accounts[stored.id] = stored;
+    this.accountList = null;
+    return stored;
   }
 
   // ---------------------------------------------------------------- media
