@@ -99,7 +99,15 @@ export const mediaRoutes: Route[] = [
           .run(media.id);
         throw integrityMismatch();
       }
-      await rename(uploaded, mediaFilePath(ctx, media.id));
+      try {
+        await rename(uploaded, mediaFilePath(ctx, media.id));
+      } catch (err) {
+        // Two completions at once: the first one moved the file; the second answers what it achieved.
+        if ((err as { code?: string }).code === 'ENOENT' && getMedia(ctx, media.id)?.status === 'complete') {
+          return sendJson(res, 200, answer);
+        }
+        throw err;
+      }
       ctx.db
         .prepare("UPDATE media SET status = 'complete', completed_at = ? WHERE id = ?")
         .run(ctx.nowIso(), media.id);
