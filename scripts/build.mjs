@@ -1,0 +1,101 @@
+// Builds the Electron bundles into dist/electron: the main process (main.cjs, from the composition
+// root) and one preload per bridge. A bundle whose sources do not exist yet is skipped with a note, so
+// the script works at every stage of the tree; a bundle that exists but fails to build fails the run.
+//
+//   node scripts/build.mjs            build every bundle whose sources exist
+//   node scripts/build.mjs --check    the same, without writing files (for CI)
+
+import { existsSync } from 'node:fs';
+import { dirname, join, relative } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import * as esbuild from 'esbuild';
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+const outdir = join(root, 'dist', 'electron');
+const write = !process.argv.includes('--check');
+const src = (...parts) => join(root, 'src', ...parts);
+
+/** Electron 45: Chromium 140 in the pages, Node 22 in the main process. */
+const PAGE_TARGET = 'chrome140';
+const MAIN_TARGET = 'node22';
+
+const bundles = [
+  {
+    name: 'main process',
+    needs: [src('main', 'app.ts')],
+    options: {
+      entryPoints: [src('main', 'app.ts')],
+      outfile: join(outdir, 'main.cjs'),
+      platform: 'node',
+      target: MAIN_TARGET,
+      format: 'cjs',
+      // electron, electron-updater, better-sqlite3 and the rest load from node_modules at run time.
+      packages: 'external',
+      sourcemap: true,
+      // The sources are ES modules; in the CommonJS bundle import.meta.url is the bundle's own address.
+      define: { 'import.meta.url': '__velmImportMetaUrl' },
+      banner: { js: "const __velmImportMetaUrl = require('node:url').pathToFileURL(__filename).href;" },
+    },
+  },
+  {
+    name: 'preload of window pages (shell bridge)',
+    needs: [src('bridges', 'shell.ts'), src('platform', 'electron', 'preload-shell.ts')],
+    options: {
+      stdin: {
+        contents: [
+          `import { install } from ${JSON.stringify(src('bridges', 'shell.ts'))};`,
+          `import { runShellPreload } from ${JSON.stringify(src('platform', 'electron', 'preload-shell.ts'))};`,
+          'runShellPreload(install);',
+        ].join('\n'),
+        resolveDir: src('platform', 'electron'),
+        sourcefile: 'preload-shell-entry.ts',
+        loader: 'ts',
+      },
+      outfile: join(outdir, 'preload-shell.cjs'),
+    },
+    page: true,
+  },
+  {
+    name: 'preload of WhatsApp views (wa bridge)',
+    needs: [src('bridges', 'wa.ts'), src('platform', 'electron', 'preload-wa.ts')],
+    options: {
+      entryPoints: [src('platform', 'electron', 'preload-wa.ts')],
+      outfile: join(outdir, 'preload-wa.cjs'),
+    },
+    page: true,
+  },
+];
+
+/** Sandboxed preloads get Electron's small `require`: everything but `electron` is bundled in. */
+const PRELOAD_OPTIONS = {
+  platform: 'browser',
+  target: PAGE_TARGET,
+  format: 'cjs',
+  external: ['electron'],
+  legalComments: 'none',
+};
+
+let failed = false;
+for (const bundle of bundles) {
+  const missing = bundle.needs.filter((file) => !existsSync(file));
+  if (missing.length > 0) {
+    console.log(
+      `skipped ${bundle.name}: ${missing.map((file) => relative(root, file)).join(', ')} not there yet`,
+    );
+    continue;
+  }
+  try {
+    await esbuild.build({
+      bundle: true,
+      logLevel: 'warning',
+      write,
+      ...(bundle.page ? PRELOAD_OPTIONS : {}),
+      ...bundle.options,
+    });
+    console.log(`built ${bundle.name} → ${relative(root, bundle.options.outfile)}`);
+  } catch {
+    // esbuild has printed the errors.
+    failed = true;
+  }
+}
+process.exitCode = failed ? 1 : 0;

@@ -1,0 +1,160 @@
+// `AppLifecycle` and `CustomScheme` on Electron's app and protocol modules.
+
+import { pathToFileURL } from 'node:url';
+import { app, net, protocol, type Session } from 'electron';
+import type {
+  AppLifecycle,
+  AppLifecycleEvents,
+  CustomScheme,
+  LoginItemSettings,
+  SchemeRequest,
+  SchemeResponse,
+  Unsubscribe,
+} from '../host';
+import { Emitter, preventable } from './events';
+import { secondInstanceArgs } from './translate';
+
+export class ElectronAppLifecycle extends Emitter<AppLifecycleEvents> implements AppLifecycle {
+  private hookedAllClosed = false;
+  private loginArgs: string[] = [];
+
+  constructor() {
+    super();
+    app.on('second-instance', (_event, argv, workingDirectory, additionalData) => {
+      this.emit('second-instance', secondInstanceArgs(argv, additionalData), workingDirectory);
+    });
+    app.on('before-quit', (event) => this.emit('before-quit', preventable(event)));
+    app.on('web-contents-created', (_event, contents) => {
+      contents.on('will-attach-webview', (event) => {
+        let pageUrl = '';
+        try {
+          pageUrl = contents.getURL();
+        } catch {
+          pageUrl = '';
+        }
+        this.emit('guest-view-request', preventable(event), pageUrl);
+      });
+    });
+  }
+
+  override on<K extends keyof AppLifecycleEvents>(
+    event: K,
+    listener: (...args: AppLifecycleEvents[K]) => void,
+  ): Unsubscribe {
+    // Electron quits by itself after the last window unless someone listens: listen only once the
+    // program does, so that it alone decides.
+    if (event === 'window-all-closed' && !this.hookedAllClosed) {
+      this.hookedAllClosed = true;
+      app.on('window-all-closed', () => this.emit('window-all-closed'));
+    }
+    return super.on(event, listener);
+  }
+
+  get isPackaged(): boolean {
+    return app.isPackaged;
+  }
+
+  get engineVersion(): string {
+    return process.versions.chrome ?? '';
+  }
+
+  appDataFolder(): string {
+    return app.getPath('appData');
+  }
+
+  setDataFolder(folder: string): void {
+    app.setPath('userData', folder);
+    // Partitions are kept under sessionData, which otherwise keeps the default it may already have.
+    app.setPath('sessionData', folder);
+  }
+
+  whenReady(): Promise<void> {
+    return app.whenReady();
+  }
+
+  async requestSingleInstanceLock(dataFolder: string, argv: string[]): Promise<boolean> {
+    // Electron scopes the lock by the userData folder; make sure that is this data folder.
+    if (app.getPath('userData') !== dataFolder) this.setDataFolder(dataFolder);
+    return app.requestSingleInstanceLock({ dataFolder, argv: [...argv] });
+  }
+
+  quit(): void {
+    app.quit();
+  }
+
+  exit(code: number): void {
+    app.exit(code);
+  }
+
+  setAppUserModelId(id: string): void {
+    app.setAppUserModelId(id);
+  }
+
+  setLoginItemSettings(settings: LoginItemSettings): void {
+    this.loginArgs = [...settings.args];
+    app.setLoginItemSettings({ openAtLogin: settings.openAtLogin, args: [...settings.args] });
+  }
+
+  getLoginItemSettings(): LoginItemSettings {
+    // Windows registers the item under the executable with these arguments; ask about that one.
+    const found = app.getLoginItemSettings({ args: this.loginArgs });
+    const item = found.launchItems?.find((entry) => entry.enabled) ?? found.launchItems?.[0];
+    return { openAtLogin: found.openAtLogin, args: item ? [...item.args] : [...this.loginArgs] };
+  }
+}
+
+/** The answer of a custom-scheme handler as a web response. */
+async function toResponse(answer: SchemeResponse): Promise<Response> {
+  if (answer.kind === 'file') {
+    // Electron serves the file as it serves any local file, content type from the extension.
+    return net.fetch(pathToFileURL(answer.path).toString());
+  }
+  const body = typeof answer.body === 'string' ? answer.body : new Uint8Array(answer.body);
+  return new Response(body, {
+    status: answer.status,
+    headers: { 'content-type': answer.contentType },
+  });
+}
+
+export class ElectronCustomScheme implements CustomScheme {
+  private readonly privileged: string[] = [];
+  private readonly handlers = new Map<string, (request: SchemeRequest) => Promise<SchemeResponse>>();
+  private readonly sessions = new Set<Session>();
+
+  registerPrivileged(scheme: string): void {
+    if (this.privileged.includes(scheme)) return;
+    this.privileged.push(scheme);
+    // Each call replaces the earlier registration, so every scheme is named every time.
+    protocol.registerSchemesAsPrivileged(
+      this.privileged.map((name) => ({
+        scheme: name,
+        privileges: { standard: true, secure: true, supportFetchAPI: true, stream: true },
+      })),
+    );
+  }
+
+  handle(scheme: string, handler: (request: SchemeRequest) => Promise<SchemeResponse>): void {
+    this.handlers.set(scheme, handler);
+    // protocol.handle answers the default session only; every other session is given the handler too.
+    this.install(protocol, scheme, handler);
+    for (const session of this.sessions) this.install(session.protocol, scheme, handler);
+  }
+
+  /** Called for every session the adapter hands out, so the schemes reach every partition. */
+  addSession(session: Session): void {
+    if (this.sessions.has(session)) return;
+    this.sessions.add(session);
+    for (const [scheme, handler] of this.handlers) this.install(session.protocol, scheme, handler);
+  }
+
+  private install(
+    target: Pick<typeof protocol, 'handle' | 'unhandle' | 'isProtocolHandled'>,
+    scheme: string,
+    handler: (request: SchemeRequest) => Promise<SchemeResponse>,
+  ): void {
+    if (target.isProtocolHandled(scheme)) target.unhandle(scheme);
+    target.handle(scheme, async (request) =>
+      toResponse(await handler({ url: request.url, method: request.method })),
+    );
+  }
+}

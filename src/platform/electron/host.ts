@@ -1,0 +1,68 @@
+// Creates the `Host` on Electron. Only the composition root calls this, in Electron's main process.
+
+import { app } from 'electron';
+import { join } from 'node:path';
+import type { BridgeName, Host } from '../host';
+import { ElectronAppLifecycle, ElectronCustomScheme } from './app';
+import { ElectronClipboardService, ElectronDialogService, ElectronShellService } from './dialogs';
+import { createPageIpc } from './ipc';
+import { ElectronMenuService, ElectronTrayService } from './menus';
+import { ElectronNotificationService } from './notifications';
+import { ElectronSessionService } from './sessions';
+import {
+  ElectronDataProtection,
+  ElectronImageService,
+  ElectronNetworkService,
+  ElectronPowerService,
+  ElectronProcessMetrics,
+  ElectronSystemTheme,
+} from './system';
+import { ElectronUpdater } from './updater';
+import { ElectronWebViewService } from './views';
+import { ElectronWindowService } from './windows';
+
+/** File names of the preload bundles that scripts/build.mjs writes beside the main bundle. */
+export const PRELOAD_FILES: Record<BridgeName, string> = {
+  shell: 'preload-shell.cjs',
+  wa: 'preload-wa.cjs',
+};
+
+export interface ElectronHostOptions {
+  /** Folder of the preload bundles; by default dist/electron inside the application. */
+  preloadFolder?: string;
+  /**
+   * Whether the program updates itself; by default only an installed build does. Development runs get
+   * no updater (electron-updater refuses to run unpackaged without a development feed file).
+   */
+  updates?: boolean;
+}
+
+export function createElectronHost(options: ElectronHostOptions = {}): Host {
+  const preloadFolder = options.preloadFolder ?? join(app.getAppPath(), 'dist', 'electron');
+  const preloadPath = (bridge: BridgeName): string => join(preloadFolder, PRELOAD_FILES[bridge]);
+  const scheme = new ElectronCustomScheme();
+  const sessions = new ElectronSessionService((session) => scheme.addSession(session));
+  const updates = options.updates ?? app.isPackaged;
+  return {
+    kind: 'electron',
+    app: new ElectronAppLifecycle(),
+    scheme,
+    windows: new ElectronWindowService(preloadPath),
+    views: new ElectronWebViewService(sessions, preloadPath),
+    sessions,
+    ipc: createPageIpc(),
+    metrics: new ElectronProcessMetrics(),
+    theme: new ElectronSystemTheme(),
+    tray: new ElectronTrayService(),
+    menus: new ElectronMenuService(),
+    notifications: new ElectronNotificationService(),
+    clipboard: new ElectronClipboardService(),
+    dialogs: new ElectronDialogService(),
+    shell: new ElectronShellService(),
+    images: new ElectronImageService(),
+    dataProtection: new ElectronDataProtection(),
+    power: new ElectronPowerService(),
+    network: new ElectronNetworkService(),
+    updater: updates ? new ElectronUpdater() : null,
+  };
+}

@@ -1,0 +1,103 @@
+// `SessionService` on Electron sessions: one persistent "persist:" partition per name.
+
+import { session as electronSession, type Session } from 'electron';
+import type { PermissionPolicy, SessionService, WebSession } from '../host';
+import { electronPartition, firstAddress, permissionAllowed } from './translate';
+
+/** Grants nothing: in force from a session's creation until the program sets its policy. */
+const DENY_ALL: PermissionPolicy = { origin: '', onRequest: [], onCheck: [] };
+
+function applyPolicy(target: Session, policy: PermissionPolicy): void {
+  const copy: PermissionPolicy = {
+    origin: policy.origin,
+    onRequest: [...policy.onRequest],
+    onCheck: [...policy.onCheck],
+  };
+  target.setPermissionRequestHandler((contents, permission, callback, details) => {
+    let address = details.requestingUrl;
+    if (!address) {
+      try {
+        address = contents.getURL();
+      } catch {
+        address = '';
+      }
+    }
+    callback(permissionAllowed(copy, 'request', permission, address));
+  });
+  target.setPermissionCheckHandler((contents, permission, requestingOrigin, details) => {
+    let current = '';
+    try {
+      current = contents && !contents.isDestroyed() ? contents.getURL() : '';
+    } catch {
+      current = '';
+    }
+    const address = firstAddress(requestingOrigin, details.requestingUrl, current);
+    return permissionAllowed(copy, 'check', permission, address);
+  });
+}
+
+class ElectronWebSession implements WebSession {
+  constructor(
+    readonly partition: string,
+    readonly native: Session,
+  ) {
+    applyPolicy(native, DENY_ALL);
+  }
+
+  setUserAgent(userAgent: string): void {
+    this.native.setUserAgent(userAgent);
+  }
+
+  getUserAgent(): string {
+    return this.native.getUserAgent();
+  }
+
+  setPermissionPolicy(policy: PermissionPolicy): void {
+    applyPolicy(this.native, policy);
+  }
+
+  setSpellCheckerEnabled(enabled: boolean): void {
+    this.native.setSpellCheckerEnabled(enabled);
+  }
+
+  addWordToSpellCheckerDictionary(word: string): void {
+    this.native.addWordToSpellCheckerDictionary(word);
+  }
+
+  async flushStorageData(): Promise<void> {
+    this.native.flushStorageData();
+  }
+
+  flushCookies(): Promise<void> {
+    return this.native.cookies.flushStore();
+  }
+
+  clearStorageData(): Promise<void> {
+    return this.native.clearStorageData();
+  }
+
+  clearCache(): Promise<void> {
+    return this.native.clearCache();
+  }
+
+  clearCodeCaches(): Promise<void> {
+    return this.native.clearCodeCaches({});
+  }
+}
+
+export class ElectronSessionService implements SessionService {
+  private readonly sessions = new Map<string, ElectronWebSession>();
+
+  /** `created` is told of each partition's session when it is first handed out. */
+  constructor(private readonly created: (session: Session) => void = () => {}) {}
+
+  fromPartition(partition: string): ElectronWebSession {
+    let found = this.sessions.get(partition);
+    if (!found) {
+      found = new ElectronWebSession(partition, electronSession.fromPartition(electronPartition(partition)));
+      this.sessions.set(partition, found);
+      this.created(found.native);
+    }
+    return found;
+  }
+}

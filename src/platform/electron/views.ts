@@ -1,0 +1,277 @@
+// `WebViewService` on WebContentsView: one view per account page, on its persistent partition.
+
+import { ipcMain, WebContentsView, type BaseWindow, type IpcMainEvent, type WebContents } from 'electron';
+import type {
+  BridgeName,
+  EditCommand,
+  JsonValue,
+  NavigationDecision,
+  NavigationRequest,
+  Rect,
+  WebView,
+  WebViewEvents,
+  WebViewOptions,
+  WebViewService,
+} from '../host';
+import { WA_TO_MAIN, WA_TO_PAGE } from './channels';
+import { Emitter, preventable } from './events';
+import { hardenContents, hardenedPreferences } from './hardening';
+import type { ElectronSessionService } from './sessions';
+import {
+  captureWidth,
+  contextMenuParams,
+  jsonScript,
+  keyInput,
+  parseJsonResult,
+  renderGone,
+} from './translate';
+
+/**
+ * Script world of `evaluateReadOnly`: neither the page's (0) nor the one Electron runs preloads and
+ * bridges in (999).
+ */
+export const READ_ONLY_WORLD_ID = 1001;
+
+/** Where a bridge's preload bundle lies. */
+export type PreloadPaths = (bridge: BridgeName) => string;
+
+export class ElectronWebView extends Emitter<WebViewEvents> implements WebView {
+  readonly id: number;
+  readonly native: WebContentsView;
+  readonly contents: WebContents;
+  /** The window whose content holds the view; kept by the window side of the adapter. */
+  parent: BaseWindow | null = null;
+  private navigationHandler: ((request: NavigationRequest) => NavigationDecision) | null = null;
+  /** The main frame's current document failed to load: its `did-finish-load` is the error page's. */
+  private mainFrameFailed = false;
+  private closing: Promise<void> | null = null;
+
+  constructor(
+    readonly partition: string,
+    readonly session: WebView['session'],
+    native: WebContentsView,
+  ) {
+    super();
+    this.native = native;
+    this.contents = native.webContents;
+    this.id = this.contents.id;
+    this.wire();
+  }
+
+  private wire(): void {
+    const contents = this.contents;
+    hardenContents(contents, {
+      onWindowOpen: (request) => this.emit('window-open', request),
+      allowNavigation: (request) => !this.navigationHandler || this.navigationHandler(request) === 'allow',
+    });
+    contents.on('did-start-navigation', (event) => {
+      if (!event.isMainFrame || event.isSameDocument) return;
+      this.mainFrameFailed = false;
+      this.emit('load-start');
+    });
+    contents.on('did-finish-load', () => {
+      if (!this.mainFrameFailed) this.emit('load-finish');
+    });
+    contents.on('did-fail-load', (_event, code, description, url, isMainFrame) => {
+      if (isMainFrame && code !== -3) this.mainFrameFailed = true;
+      this.emit('load-fail', { code, description, url, isMainFrame });
+    });
+    contents.on('page-title-updated', (_event, title) => this.emit('title', title));
+    contents.on('render-process-gone', (_event, details) =>
+      this.emit('render-process-gone', renderGone(details)),
+    );
+    contents.on('unresponsive', () => this.emit('unresponsive'));
+    contents.on('responsive', () => this.emit('responsive'));
+    contents.on('before-input-event', (event, input) => {
+      const key = keyInput(input);
+      if (key) this.emit('before-input', preventable(event), key);
+    });
+    contents.on('context-menu', (_event, params) => this.emit('context-menu', contextMenuParams(params)));
+    contents.once('destroyed', () => {
+      this.detach();
+      this.emit('destroyed');
+      this.clear();
+    });
+  }
+
+  /** Called by the service for a message of the page bridge in this view's main frame. */
+  receiveBridgeMessage(message: JsonValue): void {
+    this.emit('bridge-message', message);
+  }
+
+  /** Takes the view out of the window that holds it (the window may already be gone). */
+  detach(): void {
+    const parent = this.parent;
+    this.parent = null;
+    if (!parent || parent.isDestroyed()) return;
+    try {
+      parent.contentView.removeChildView(this.native);
+    } catch {
+      // The window is closing; its content goes with it.
+    }
+  }
+
+  isDestroyed(): boolean {
+    return this.contents.isDestroyed();
+  }
+
+  setBounds(bounds: Rect): void {
+    this.native.setBounds({ x: bounds.x, y: bounds.y, width: bounds.width, height: bounds.height });
+  }
+
+  getBounds(): Rect {
+    const { x, y, width, height } = this.native.getBounds();
+    return { x, y, width, height };
+  }
+
+  setVisible(visible: boolean): void {
+    this.native.setVisible(visible);
+  }
+
+  isVisible(): boolean {
+    return this.native.getVisible();
+  }
+
+  loadURL(url: string): Promise<void> {
+    return this.contents.loadURL(url);
+  }
+
+  reload(): void {
+    this.contents.reload();
+  }
+
+  getURL(): string {
+    return this.contents.getURL();
+  }
+
+  getTitle(): string {
+    return this.contents.getTitle();
+  }
+
+  setNavigationHandler(handler: (request: NavigationRequest) => NavigationDecision): void {
+    this.navigationHandler = handler;
+  }
+
+  async capturePage(options: { maxWidth?: number } = {}): Promise<Uint8Array> {
+    let image = await this.contents.capturePage();
+    if (image.isEmpty()) throw new Error('The page could not be captured.');
+    const width = captureWidth(image.getSize().width, options.maxWidth);
+    if (width !== null) image = image.resize({ width, quality: 'best' });
+    return image.toPNG();
+  }
+
+  setZoomFactor(factor: number): void {
+    this.contents.setZoomFactor(factor);
+  }
+
+  getZoomFactor(): number {
+    return this.contents.getZoomFactor();
+  }
+
+  focus(): void {
+    this.contents.focus();
+  }
+
+  async processId(): Promise<number | null> {
+    if (this.contents.isDestroyed() || this.contents.isCrashed()) return null;
+    const pid = this.contents.getOSProcessId();
+    return pid > 0 ? pid : null;
+  }
+
+  async evaluateReadOnly(expression: string): Promise<JsonValue> {
+    const result: unknown = await this.contents.executeJavaScriptInIsolatedWorld(READ_ONLY_WORLD_ID, [
+      { code: jsonScript(expression) },
+    ]);
+    return parseJsonResult(result);
+  }
+
+  postToBridge(message: JsonValue): void {
+    if (this.contents.isDestroyed()) return;
+    this.contents.send(WA_TO_PAGE, message);
+  }
+
+  replaceMisspelling(word: string): void {
+    this.contents.replaceMisspelling(word);
+  }
+
+  copyImageAt(x: number, y: number): void {
+    this.contents.copyImageAt(Math.round(x), Math.round(y));
+  }
+
+  downloadURL(url: string): void {
+    this.contents.downloadURL(url);
+  }
+
+  edit(command: EditCommand): void {
+    const contents = this.contents;
+    switch (command) {
+      case 'undo':
+        return contents.undo();
+      case 'redo':
+        return contents.redo();
+      case 'cut':
+        return contents.cut();
+      case 'copy':
+        return contents.copy();
+      case 'paste':
+        return contents.paste();
+      case 'selectAll':
+        return contents.selectAll();
+    }
+  }
+
+  destroy(): Promise<void> {
+    if (this.closing) return this.closing;
+    this.detach();
+    if (this.contents.isDestroyed()) return (this.closing = Promise.resolve());
+    this.closing = new Promise<void>((resolve) => {
+      this.contents.once('destroyed', () => resolve());
+      // A WebContentsView's page is not closed with its view: it lives until it is closed here.
+      this.contents.close({ waitForBeforeUnload: false });
+    });
+    return this.closing;
+  }
+}
+
+export class ElectronWebViewService implements WebViewService {
+  private readonly byContentsId = new Map<number, ElectronWebView>();
+
+  constructor(
+    private readonly sessions: ElectronSessionService,
+    private readonly preloadPath: PreloadPaths,
+  ) {
+    ipcMain.on(WA_TO_MAIN, (event: IpcMainEvent, message: JsonValue) => {
+      const view = this.byContentsId.get(event.sender.id);
+      // Only the bridge in the view's own main frame speaks on this channel.
+      if (!view || event.senderFrame === null || event.senderFrame !== event.sender.mainFrame) return;
+      view.receiveBridgeMessage(message === undefined ? null : message);
+    });
+  }
+
+  create(options: WebViewOptions): ElectronWebView {
+    const session = this.sessions.fromPartition(options.partition);
+    const native = new WebContentsView({
+      webPreferences: hardenedPreferences({
+        session: session.native,
+        ...(options.bridge ? { preload: this.preloadPath(options.bridge) } : {}),
+        spellcheck: options.spellcheck ?? true,
+        backgroundThrottling: true,
+        autoplayPolicy: options.autoplayNeedsGesture
+          ? 'document-user-activation-required'
+          : 'no-user-gesture-required',
+        transparent: options.transparent === true,
+      }),
+    });
+    if (options.transparent) native.setBackgroundColor('#00000000');
+    native.setVisible(false);
+    const view = new ElectronWebView(options.partition, session, native);
+    this.byContentsId.set(view.id, view);
+    view.on('destroyed', () => this.byContentsId.delete(view.id));
+    return view;
+  }
+
+  /** The adapter's view behind a port view, or null for a view some other adapter made. */
+  static native(view: WebView): ElectronWebView | null {
+    return view instanceof ElectronWebView ? view : null;
+  }
+}
