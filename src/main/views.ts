@@ -393,11 +393,11 @@ export class ViewManager extends EventEmitter<ViewManagerEvents> {
   // -------------------------------------------------------------------------------------------------
   // Loading
 
-  /** Reloads the account's page, or creates its view when it has none. */
+  /** Reloads the account's page, or creates its view when it has none (never for a blocked account). */
   reload(accountId: string): void {
     const entry = this.records.get(accountId);
     if (!entry) {
-      this.ensureEntry(accountId);
+      if (!this.isBlocked(accountId)) this.ensureEntry(accountId);
       return;
     }
     this.reloadEntry(entry);
@@ -542,16 +542,13 @@ export class ViewManager extends EventEmitter<ViewManagerEvents> {
   async memoryReport(): Promise<MemoryReport> {
     const metrics = await this.host.metrics.appMetrics();
     const byPid = new Map(metrics.map((m) => [m.pid, m.workingSetKb]));
-    const accounts: MemoryReport['accounts'] = [];
-    for (const entry of [...this.records.values()]) {
-      const pid = await entry.view.processId().catch(() => null);
-      const kb = pid === null ? undefined : byPid.get(pid);
-      accounts.push({
-        id: entry.id,
-        status: entry.status,
-        workingSetMB: kb === undefined ? null : kbToMb(kb),
-      });
-    }
+    const entries = [...this.records.values()];
+    const pids = await Promise.all(entries.map((entry) => entry.view.processId().catch(() => null)));
+    const accounts = entries.map((entry, index) => {
+      const pid = pids[index];
+      const kb = pid === null || pid === undefined ? undefined : byPid.get(pid);
+      return { id: entry.id, status: entry.status, workingSetMB: kb === undefined ? null : kbToMb(kb) };
+    });
     const totalKb = metrics.reduce(
       (sum, m) => sum + (Number.isFinite(m.workingSetKb) ? m.workingSetKb : 0),
       0,
