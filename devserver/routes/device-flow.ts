@@ -131,8 +131,22 @@ export const deviceFlowRoutes: Route[] = [
   },
 ];
 
-/** The approval page, served outside the API base at `/device`. */
+/** The approval page, served outside the API base at `/device`, and the stand-in for the account portal. */
 export const devicePageRoutes: Route[] = [
+  {
+    method: 'GET',
+    pattern: '/account',
+    handler(_ctx, { res }) {
+      sendHtml(
+        res,
+        200,
+        renderOutcome(
+          'Velmora account',
+          'This development server has no account portal. Sign in from the app with the demo account it printed at start.',
+        ),
+      );
+    },
+  },
   {
     method: 'GET',
     pattern: '/device',
