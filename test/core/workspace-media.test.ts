@@ -100,6 +100,12 @@ describe('importMedia', () => {
     expect(readdirSync(h.mediaDir)).toEqual([`${'c'.repeat(64)}.png`]);
   });
 
+  it('recreates a media folder removed while the program runs', async () => {
+    rmSync(h.mediaDir, { recursive: true });
+    const entry = await h.cache.importMedia(sourceFile('a.png', 'x'));
+    expect(h.cache.mediaPath(entry.sha256)).toBe(entry.file);
+  });
+
   it('reports an entry that the server knows as uploaded when imported again', async () => {
     const entry = await h.cache.importMedia(sourceFile('a.png', 'x'));
     h.cache.applyRemoteTemplate({

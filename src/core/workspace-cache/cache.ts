@@ -2,7 +2,7 @@
 // store and the outbox of changes waiting to be synchronised, persisted protected in `workspace.dat`.
 import { EventEmitter } from 'node:events';
 import { existsSync, mkdirSync, readdirSync, rmSync, statSync } from 'node:fs';
-import { stat } from 'node:fs/promises';
+import { mkdir, stat } from 'node:fs/promises';
 import { isAbsolute, join, relative, resolve } from 'node:path';
 import { isoAt, systemClock, systemTimers, type Clock, type Timers } from '../clock';
 import { JsonStore, renameWithRetry, type Protector } from '../jsonfile';
@@ -838,6 +838,8 @@ export class WorkspaceCache extends EventEmitter<WorkspaceCacheEvents> {
       new ValidationError(`${name} is larger than ${Math.round((maxBytes ?? 0) / MB)} MB.`, 'media');
     if (maxBytes !== undefined && info.size > maxBytes) throw tooLarge();
 
+    // The folder may have been removed while the program ran (a user clearing space by hand).
+    await mkdir(this.mediaDir, { recursive: true });
     const copied = await copyAndHash(path, this.mediaDir, maxBytes, tooLarge);
     // From here on nothing awaits, so no other change of the index can come in between.
     const ext = extensionOf(name);
