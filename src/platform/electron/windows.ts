@@ -233,7 +233,7 @@ export class ElectronWindowService implements WindowService {
       show: options.show ?? true,
       webPreferences: hardenedPreferences({
         ...(page?.bridge ? { preload: this.preloadPath(page.bridge) } : {}),
-        spellcheck: page?.spellcheck ?? false,
+        spellcheck: page?.spellcheck ?? true,
       }),
     };
     if (options.minWidth !== undefined) settings.minWidth = options.minWidth;

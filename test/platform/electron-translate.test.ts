@@ -1,0 +1,158 @@
+import { describe, expect, it } from 'vitest';
+import type { PermissionPolicy } from '../../src/platform/host';
+import {
+  captureWidth,
+  electronPartition,
+  jsonScript,
+  keyInput,
+  parseJsonResult,
+  permissionAllowed,
+  progressPercent,
+  renderGone,
+  secondInstanceArgs,
+  updateInfo,
+} from '../../src/platform/electron/translate';
+
+const WA = 'https://web.whatsapp.com';
+const policy: PermissionPolicy = {
+  origin: `${WA}/`,
+  onRequest: ['notifications', 'media', 'clipboard-sanitized-write', 'fullscreen', 'clipboard-read'],
+  onCheck: ['notifications', 'media', 'clipboard-sanitized-write', 'fullscreen'],
+};
+
+describe('permission policy', () => {
+  it.each([
+    ['request', 'notifications', `${WA}/`, true],
+    ['request', 'media', `${WA}/some/path?q=1#x`, true],
+    ['request', 'clipboard-read', `${WA}/`, true],
+    ['check', 'clipboard-read', `${WA}/`, false],
+    ['check', 'notifications', WA, true],
+    ['request', 'geolocation', `${WA}/`, false],
+    ['request', 'openExternal', `${WA}/`, false],
+    ['request', 'notifications', 'https://web.whatsapp.com.evil.test/', false],
+    ['request', 'notifications', 'https://evil.test/?https://web.whatsapp.com', false],
+    ['request', 'notifications', 'https://web.whatsapp.com@evil.test/', false],
+    ['request', 'notifications', 'http://web.whatsapp.com/', false],
+    ['request', 'notifications', 'https://web.whatsapp.com:8443/', false],
+    ['check', 'notifications', 'https://static.whatsapp.net/', false],
+    ['request', 'notifications', 'not an address', false],
+    ['request', 'notifications', '', false],
+    ['check', 'notifications', 'about:blank', false],
+  ] as const)('%s %s from %s → %s', (mode, permission, address, expected) => {
+    expect(permissionAllowed(policy, mode, permission, address)).toBe(expected);
+  });
+
+  it('grants nothing under a policy without an origin', () => {
+    const none: PermissionPolicy = { origin: '', onRequest: ['notifications'], onCheck: ['notifications'] };
+    expect(permissionAllowed(none, 'request', 'notifications', `${WA}/`)).toBe(false);
+    expect(permissionAllowed(none, 'check', 'notifications', 'null')).toBe(false);
+  });
+});
+
+describe('key input', () => {
+  const base = { key: 'r', code: 'KeyR', control: true, shift: false, alt: false, meta: false };
+
+  it.each([
+    ['keyDown', 'keyDown'],
+    ['rawKeyDown', 'keyDown'],
+    ['keyUp', 'keyUp'],
+  ] as const)('%s is a %s', (type, expected) => {
+    expect(keyInput({ ...base, type })).toEqual({ ...base, type: expected });
+  });
+
+  it.each(['char', 'mouseDown', ''])('carries no %j input', (type) => {
+    expect(keyInput({ ...base, type })).toBeNull();
+  });
+
+  it('hands over only the port fields', () => {
+    const input = { ...base, type: 'keyDown', isAutoRepeat: true, modifiers: ['control'], location: 0 };
+    expect(Object.keys(keyInput(input) ?? {}).sort()).toEqual(
+      ['alt', 'code', 'control', 'key', 'meta', 'shift', 'type'].sort(),
+    );
+  });
+});
+
+describe('script results', () => {
+  // Runs the script the way a page would: as one expression.
+  const run = async (expression: string): Promise<unknown> =>
+    parseJsonResult(await (new Function(`return ${jsonScript(expression)}`) as () => Promise<unknown>)());
+
+  it.each([
+    ['1 + 1', 2],
+    ['undefined', null],
+    ['null', null],
+    ['() => 1', null],
+    ['Promise.resolve({ a: [1, "x"], b: undefined })', { a: [1, 'x'] }],
+    ['"linked" // the item read', 'linked'],
+    ['new Date(0)', '1970-01-01T00:00:00.000Z'],
+  ])('%s gives %j', async (expression, expected) => {
+    expect(await run(expression)).toEqual(expected);
+  });
+
+  it('rejects a result that is not JSON text', () => {
+    expect(() => parseJsonResult(undefined)).toThrow();
+    expect(() => parseJsonResult({ a: 1 })).toThrow();
+  });
+});
+
+describe('small translations', () => {
+  it('names persistent partitions and refuses names that would not be plain', () => {
+    expect(electronPartition('acc_1b2c')).toBe('persist:acc_1b2c');
+    expect(() => electronPartition('')).toThrow();
+    expect(() => electronPartition('persist:acc_1')).toThrow();
+  });
+
+  it.each([
+    [2400, 1600, 1600],
+    [1200, 1600, null],
+    [1600, 1600, null],
+    [2400, undefined, null],
+    [2400, 0, null],
+    [2400, 799.7, 799],
+  ])('a capture %d wide with limit %s is scaled to %s', (width, limit, expected) => {
+    expect(captureWidth(width, limit)).toBe(expected);
+  });
+
+  it('keeps known renderer-gone reasons and counts unknown ones as crashes', () => {
+    expect(renderGone({ reason: 'killed', exitCode: 9 })).toEqual({ reason: 'killed', exitCode: 9 });
+    expect(renderGone({ reason: 'something-new', exitCode: 1 })).toEqual({ reason: 'crashed', exitCode: 1 });
+  });
+
+  it('takes a second start’s arguments from its lock data when they are a list of texts', () => {
+    const electron = ['C:\\Velmora.exe', '--allow-file-access-from-files', '--quit'];
+    expect(
+      secondInstanceArgs(electron, { dataFolder: 'C:\\data', argv: ['C:\\Velmora.exe', '--quit'] }),
+    ).toEqual(['C:\\Velmora.exe', '--quit']);
+    expect(secondInstanceArgs(electron, { argv: [1, 2] })).toEqual(electron);
+    expect(secondInstanceArgs(electron, null)).toEqual(electron);
+  });
+
+  it('turns update information into the port’s, whatever shape its notes have', () => {
+    expect(updateInfo({ version: '1.3.0', releaseNotes: 'Fixes', releaseDate: '2027-01-02' })).toEqual({
+      version: '1.3.0',
+      releaseNotes: 'Fixes',
+      releaseDate: '2027-01-02',
+    });
+    expect(
+      updateInfo({
+        version: '1.3.0',
+        releaseNotes: [
+          { version: '1.3.0', note: 'New' },
+          { version: '1.2.5', note: null },
+          { version: '1.2.4', note: 'Old' },
+        ],
+      }).releaseNotes,
+    ).toBe('New\n\nOld');
+    expect(updateInfo(null)).toEqual({ version: '', releaseNotes: '', releaseDate: '' });
+  });
+
+  it.each([
+    [{ percent: 42.5 }, 42.5],
+    [{ percent: 140 }, 100],
+    [{ percent: -1 }, 0],
+    [{ percent: 'x' }, 0],
+    [null, 0],
+  ])('progress %j is %d %%', (progress, expected) => {
+    expect(progressPercent(progress)).toBe(expected);
+  });
+});
