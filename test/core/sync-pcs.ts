@@ -40,9 +40,11 @@ export async function makePc(
   const name = `pc-${counter}`;
   const dataDir = join(root, name);
   mkdirSync(dataDir, { recursive: true });
+  // The engine's timers, apart from the stores' write debounce, so that tests see only the engine's.
   const timers = new ManualTimers();
+  const storeTimers = new ManualTimers();
   const protector = createProtector(new LocalProtectionService(LocalProtectionService.generateKey()));
-  const settings = new Settings(join(dataDir, 'settings.json'), version, { timers });
+  const settings = new Settings(join(dataDir, 'settings.json'), version, { timers: storeTimers });
   settings.update({ cloud: { apiBaseUrl: dev.baseUrl } });
   const log = recordingLog();
   const auth = new AuthService({
@@ -61,7 +63,7 @@ export async function makePc(
     join(dataDir, 'media'),
     `${name}-device`,
     timers,
-    { timers },
+    { timers: storeTimers },
   );
   cache.bindWorkspace(status.workspace!.id!);
   const pauses: number[] = [];
