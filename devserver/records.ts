@@ -89,6 +89,8 @@ export interface WriteRequest {
   opId: string;
   /** The checked record of a PUT. */
   record?: AccountData | TemplateData;
+  /** The record as the client sent it: a true repeat sends exactly this again. */
+  rawRecord?: unknown;
 }
 
 interface OpRow {
@@ -117,7 +119,7 @@ const conflict = (current: unknown) =>
 export function applyWrite(ctx: ServerContext, write: WriteRequest): WriteResult {
   return ctx.db.transaction((): WriteResult => {
     const fingerprint = sha256Hex(
-      JSON.stringify([write.kind, write.method, write.id, write.baseVersion, write.record ?? null]),
+      JSON.stringify([write.kind, write.method, write.id, write.baseVersion, write.rawRecord ?? null]),
     );
     const op = ctx.db
       .prepare(

@@ -43,10 +43,13 @@ function writeRoutes(kind: Kind, path: string): Route[] {
       const body = await readJsonObject(req, ctx.options.maxJsonBytes);
       const { baseVersion, opId } = envelope(body);
       let record;
+      let rawRecord;
       if (method === 'PUT') {
-        const raw = requireObject(body, kind);
+        rawRecord = requireObject(body, kind);
         record =
-          kind === 'account' ? parseAccount(raw, id, ctx.nowIso()) : parseTemplate(raw, id, ctx.nowIso());
+          kind === 'account'
+            ? parseAccount(rawRecord, id, ctx.nowIso())
+            : parseTemplate(rawRecord, id, ctx.nowIso());
       }
       const result = applyWrite(ctx, {
         workspaceId: caller.workspaceId,
@@ -56,6 +59,7 @@ function writeRoutes(kind: Kind, path: string): Route[] {
         baseVersion,
         opId,
         record,
+        rawRecord,
       });
       sendJson(res, result.status, result.body);
     };

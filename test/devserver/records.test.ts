@@ -81,6 +81,17 @@ describe('operation ids', () => {
     expect(feed.body.templates[0].version).toBe(1);
   });
 
+  it('recognises a repeat by what the client sent, not by the times the server filled in', async () => {
+    const write = {
+      baseVersion: 0,
+      opId: opId(),
+      account: account({ createdAt: undefined, updatedAt: undefined }),
+    };
+    const first = await put('accounts', 'a1', write);
+    h.clock.advance(5000);
+    expect(await put('accounts', 'a1', write)).toEqual(first);
+  });
+
   it('repeats a delete without a 404 once it was applied', async () => {
     await put('templates', 't1', { baseVersion: 0, opId: opId(), template: template() });
     const write = { baseVersion: 1, opId: opId() };
