@@ -1,0 +1,464 @@
+// The port on Chromium through playwright-core (Debian's chromium, headless unless asked otherwise):
+// every partition is a persistent profile folder with a browser of its own, window pages live in a
+// throw-away browser, and the desktop services Linux lacks in a test run are recorded (see desktop.ts).
+import { execFileSync } from 'node:child_process';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import type { Server } from 'node:net';
+import { homedir, tmpdir } from 'node:os';
+import { delimiter, extname, join } from 'node:path';
+import type { BrowserContext, Page, Route } from 'playwright-core';
+import type {
+  AppLifecycle,
+  AppLifecycleEvents,
+  AppWindow,
+  CustomScheme,
+  DataProtectionService,
+  Host,
+  ImageService,
+  IpcSender,
+  JsonValue,
+  LoginItemSettings,
+  PageIpc,
+  ProcessMetricsService,
+  SchemeRequest,
+  SchemeResponse,
+  SessionService,
+  SystemTheme,
+  Unsubscribe,
+  WebViewOptions,
+  WebViewService,
+  WindowOptions,
+  WindowService,
+} from '../host';
+import { keyFileProtection } from './data-protection';
+import { RecordedDesktop, type DesktopOptions } from './desktop';
+import { Emitter, preventable } from './emitter';
+import { metricsOf } from './processes';
+import { Profile, type LaunchSettings } from './profile';
+import type { BridgeModules } from './scripts';
+import { ChromiumSession } from './session';
+import { takeInstanceLock } from './single-instance';
+import { ChromiumWebView } from './web-view';
+import { ChromiumWindow, ChromiumWindowPage, guardWindowPages } from './window';
+
+export { RecordedDesktop } from './desktop';
+export type { ChromiumWebView } from './web-view';
+export type { ChromiumWindow, ChromiumWindowPage } from './window';
+
+export interface ChromiumHostOptions {
+  /** The data folder (also settable later through `app.setDataFolder`, before the first view). */
+  dataFolder?: string;
+  /** The Chromium binary; by default `chromium` found on PATH. */
+  executablePath?: string;
+  /** Show real browser windows (needs a display); headless otherwise. */
+  headed?: boolean;
+  /** Where window-page bridges come from (tests install a bridge of their own). */
+  bridgeModules?: BridgeModules;
+  desktop?: DesktopOptions;
+  /** Ends the process after a quit; tests pass a function that records the code. */
+  exit?: (code: number) => void;
+  /** The program's arguments, handed to a running instance by a second start. */
+  argv?: string[];
+}
+
+/** Partition names become folder names: letters, digits, underscore and hyphen only. */
+const PARTITION_NAME = /^[A-Za-z0-9_-]{1,128}$/;
+
+/** The `--chromium=<path>` switch of the command line, if given. */
+export function chromiumPathFromArgs(argv: string[]): string | undefined {
+  const arg = argv.find((a) => a.startsWith('--chromium='));
+  const value = arg?.slice('--chromium='.length);
+  return value ? value : undefined;
+}
+
+function findOnPath(name: string): string | null {
+  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
+    if (!dir) continue;
+    const candidate = join(dir, name);
+    if (existsSync(candidate)) return candidate;
+  }
+  return null;
+}
+
+function readEngineVersion(executablePath: string): string {
+  try {
+    const text = execFileSync(executablePath, ['--version'], {
+      encoding: 'utf8',
+      timeout: 10_000,
+      stdio: ['ignore', 'pipe', 'ignore'],
+    });
+    return /(\d+\.\d+\.\d+\.\d+)/.exec(text)?.[1] ?? '';
+  } catch {
+    return '';
+  }
+}
+
+const CONTENT_TYPES: Record<string, string> = {
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.jpeg': 'image/jpeg',
+  '.gif': 'image/gif',
+  '.webp': 'image/webp',
+  '.svg': 'image/svg+xml',
+  '.mp4': 'video/mp4',
+  '.webm': 'video/webm',
+  '.mp3': 'audio/mpeg',
+  '.ogg': 'audio/ogg',
+  '.pdf': 'application/pdf',
+  '.txt': 'text/plain; charset=utf-8',
+  '.html': 'text/html; charset=utf-8',
+  '.json': 'application/json',
+};
+
+export class ChromiumHost implements Host {
+  readonly kind = 'chromium' as const;
+  readonly desktop: RecordedDesktop;
+  readonly executablePath: string;
+  private dataFolder: string | null;
+  private readonly launch: LaunchSettings;
+  private readonly sessionsByName = new Map<string, ChromiumSession>();
+  private readonly windowSet = new Set<ChromiumWindow>();
+  private readonly windowPages = new Map<Page, ChromiumWindowPage | null>();
+  private readonly windowTmp: string;
+  private readonly windowProfile: Profile;
+  private guardedWindowContext: BrowserContext | null = null;
+  private readonly handlers = new Map<string, (sender: IpcSender, ...args: JsonValue[]) => unknown>();
+  private readonly listeners = new Map<string, Set<(sender: IpcSender, ...args: JsonValue[]) => void>>();
+  private readonly schemes = new Map<string, (request: SchemeRequest) => Promise<SchemeResponse>>();
+  private readonly privilegedSchemes = new Set<string>();
+  private readonly appEvents = new Emitter<AppLifecycleEvents>();
+  private readonly themeEvents = new Emitter<{ updated: [] }>();
+  private themeSource: 'system' | 'light' | 'dark' = 'system';
+  private lockServer: Server | null = null;
+  private protection: DataProtectionService | null = null;
+  private closed = false;
+  private readonly options: ChromiumHostOptions;
+
+  constructor(options: ChromiumHostOptions = {}) {
+    this.options = options;
+    this.dataFolder = options.dataFolder ?? null;
+    this.executablePath = options.executablePath ?? findOnPath('chromium') ?? '/usr/bin/chromium';
+    const headless = !(options.headed && process.env.DISPLAY);
+    this.launch = { executablePath: this.executablePath, headless };
+    this.desktop = new RecordedDesktop(options.desktop);
+    this.windowTmp = mkdtempSync(join(tmpdir(), 'velm-windows-'));
+    this.windowProfile = new Profile(this.windowTmp, this.launch);
+    this.desktop.onOnlineChange((online) => {
+      for (const session of this.sessionsByName.values())
+        for (const view of session.views) void view.applyOnline(online);
+    });
+    (this.app as { engineVersion: string }).engineVersion = readEngineVersion(this.executablePath);
+  }
+
+  private requireDataFolder(): string {
+    if (!this.dataFolder) throw new Error('The data folder is not set.');
+    return this.dataFolder;
+  }
+
+  // ---- app
+
+  readonly app: AppLifecycle = {
+    isPackaged: false,
+    engineVersion: '',
+    appDataFolder: () => process.env.XDG_CONFIG_HOME || join(homedir(), '.config'),
+    setDataFolder: (folder) => {
+      if (this.sessionsByName.size > 0) throw new Error('The data folder is already in use.');
+      this.dataFolder = folder;
+      this.protection = null;
+    },
+    whenReady: async () => {},
+    requestSingleInstanceLock: async (dataFolder, argv) => {
+      if (this.lockServer) return true;
+      this.lockServer = await takeInstanceLock(dataFolder, argv, (start) =>
+        this.appEvents.emit('second-instance', start.argv, start.workingDirectory),
+      );
+      return this.lockServer !== null;
+    },
+    quit: () => {
+      const event = preventable();
+      this.appEvents.emit('before-quit', event);
+      if (event.defaultPrevented) return;
+      void this.close().then(() => (this.options.exit ?? ((code: number) => process.exit(code)))(0));
+    },
+    exit: (code) => {
+      void this.close().then(() => (this.options.exit ?? ((c: number) => process.exit(c)))(code));
+    },
+    setAppUserModelId: (id) => void this.desktop.recorded.userModelIds.push(id),
+    setLoginItemSettings: (settings: LoginItemSettings) => this.desktop.setLoginItemSettings(settings),
+    getLoginItemSettings: () => this.desktop.getLoginItemSettings(),
+    on: (event, listener) => this.appEvents.on(event, listener),
+  };
+
+  // ---- custom scheme
+
+  readonly scheme: CustomScheme = {
+    registerPrivileged: (scheme) => void this.privilegedSchemes.add(scheme),
+    handle: (scheme, handler) => void this.schemes.set(scheme, handler),
+  };
+
+  private async routeSchemes(context: BrowserContext): Promise<void> {
+    await context.route(
+      (url) => this.schemes.has(url.protocol.replace(/:$/, '')),
+      (route) => this.answerScheme(route),
+    );
+  }
+
+  private async answerScheme(route: Route): Promise<void> {
+    const request = route.request();
+    const handler = this.schemes.get(new URL(request.url()).protocol.replace(/:$/, ''));
+    try {
+      if (!handler) throw new Error('no handler');
+      const answer = await handler({ url: request.url(), method: request.method() });
+      if (answer.kind === 'file') {
+        const body = readFileSync(answer.path);
+        await route.fulfill({
+          status: 200,
+          contentType: CONTENT_TYPES[extname(answer.path).toLowerCase()] ?? 'application/octet-stream',
+          body,
+        });
+      } else {
+        await route.fulfill({
+          status: answer.status,
+          contentType: answer.contentType,
+          body: typeof answer.body === 'string' ? answer.body : Buffer.from(answer.body),
+        });
+      }
+    } catch {
+      await route.fulfill({ status: 404, contentType: 'text/plain', body: 'not found' }).catch(() => {});
+    }
+  }
+
+  // ---- windows
+
+  private async windowContext(): Promise<BrowserContext> {
+    const context = await this.windowProfile.open();
+    if (this.guardedWindowContext !== context) {
+      this.guardedWindowContext = context;
+      await guardWindowPages(
+        context,
+        (page) => (this.windowPages.has(page) ? this.windowPages.get(page) : undefined),
+        async (page) => {
+          const opener = page ? await page.opener().catch(() => null) : null;
+          const owner = opener ? this.windowPages.get(opener) : undefined;
+          if (owner) return owner;
+          // Without a known opener: the page of the first window that still has one.
+          for (const window of this.windowSet) if (window.page?.hasLoaded) return window.page;
+          return null;
+        },
+      );
+      await this.routeSchemes(context);
+      // Windows a page opened without a request are closed once it is clear they are not the host's own.
+      context.on('page', (page) => {
+        setTimeout(() => {
+          if (!this.windowPages.has(page) && !page.isClosed()) void page.close().catch(() => {});
+        }, 100);
+      });
+    }
+    return context;
+  }
+
+  readonly windows: WindowService = {
+    create: (options: WindowOptions): AppWindow => {
+      const window = new ChromiumWindow(options, {
+        openContext: () => this.windowContext(),
+        bridgeModules: this.options.bridgeModules ?? {},
+        ipcInvoke: (sender, channel, args) => this.invoke(sender, channel, args),
+        ipcSend: (sender, channel, args) => {
+          for (const listener of this.listeners.get(channel) ?? []) listener(sender, ...args);
+        },
+        recordDrag: (file, iconPath, iconWidth) =>
+          void this.desktop.recorded.drags.push({ file, iconPath, iconWidth }),
+        closed: (w) => {
+          this.windowSet.delete(w);
+          if (this.windowSet.size === 0) this.appEvents.emit('window-all-closed');
+        },
+        register: (page, owner) => void this.windowPages.set(page, owner),
+      });
+      this.windowSet.add(window);
+      return window;
+    },
+    showErrorBox: (title, content) => void this.desktop.recorded.errorBoxes.push({ title, content }),
+  };
+
+  /** Every open window (test hook). */
+  get openWindows(): ChromiumWindow[] {
+    return [...this.windowSet];
+  }
+
+  // ---- ipc
+
+  readonly ipc: PageIpc = {
+    handle: (channel, handler) => void this.handlers.set(channel, handler),
+    on: (channel, listener): Unsubscribe => {
+      let set = this.listeners.get(channel);
+      if (!set) this.listeners.set(channel, (set = new Set()));
+      set.add(listener);
+      return () => void set.delete(listener);
+    },
+  };
+
+  private async invoke(sender: IpcSender, channel: string, args: JsonValue[]): Promise<JsonValue> {
+    const handler = this.handlers.get(channel);
+    if (!handler) throw new Error(`No handler for ${channel}.`);
+    return (await handler(sender, ...args)) as JsonValue;
+  }
+
+  // ---- views and sessions
+
+  readonly sessions: SessionService = {
+    fromPartition: (partition) => this.session(partition),
+  };
+
+  private session(partition: string): ChromiumSession {
+    if (!PARTITION_NAME.test(partition)) throw new Error(`Invalid partition name "${partition}".`);
+    let session = this.sessionsByName.get(partition);
+    if (!session) {
+      const dir = join(this.requireDataFolder(), 'Partitions', partition);
+      session = new ChromiumSession(partition, dir, this.launch, (context) => this.routeSchemes(context));
+      this.sessionsByName.set(partition, session);
+    }
+    return session;
+  }
+
+  readonly views: WebViewService = {
+    create: (options: WebViewOptions) => {
+      const session = this.session(options.partition);
+      return new ChromiumWebView(session, options.bridge, {
+        bridgeModules: this.options.bridgeModules ?? {},
+        online: () => this.desktop.network.isOnline(),
+        onDestroyed: () => void session.releaseIfUnused().catch(() => {}),
+      });
+    },
+  };
+
+  // ---- metrics, theme, images
+
+  readonly metrics: ProcessMetricsService = {
+    appMetrics: async () => {
+      const roots: number[] = [process.pid];
+      for (const session of this.sessionsByName.values()) {
+        const pid = session.profile.browserPid;
+        if (pid) roots.push(pid);
+      }
+      const windowPid = this.windowProfile.browserPid;
+      if (windowPid) roots.push(windowPid);
+      // The browsers are children of this process; list each process once.
+      const seen = new Set<number>();
+      return metricsOf(roots).filter((m) => (seen.has(m.pid) ? false : (seen.add(m.pid), true)));
+    },
+  };
+
+  readonly theme: SystemTheme = {
+    shouldUseDarkColors: false,
+    setSource: (source) => {
+      this.themeSource = source;
+      (this.theme as { shouldUseDarkColors: boolean }).shouldUseDarkColors = source === 'dark';
+      this.themeEvents.emit('updated');
+    },
+    on: (event, listener) => this.themeEvents.on(event, listener),
+  };
+
+  /** The colour scheme last forced (test hook). */
+  get themeSourceNow(): 'system' | 'light' | 'dark' {
+    return this.themeSource;
+  }
+
+  readonly images: ImageService = {
+    readAsPng: async (path, width) => {
+      let bytes: Buffer;
+      try {
+        bytes = readFileSync(path);
+      } catch {
+        return null;
+      }
+      const isPng = bytes
+        .subarray(0, 8)
+        .equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]));
+      if (isPng && !width) return new Uint8Array(bytes);
+      const type = CONTENT_TYPES[extname(path).toLowerCase()] ?? 'image/png';
+      if (!type.startsWith('image/')) return null;
+      const context = await this.windowContext();
+      const page = await context.newPage();
+      this.windowPages.set(page, null);
+      try {
+        const dataUrl = await page.evaluate(
+          async ({ src, w }) => {
+            const img = new Image();
+            img.src = src;
+            await img.decode();
+            const targetWidth = w || img.naturalWidth;
+            const canvas = document.createElement('canvas');
+            canvas.width = targetWidth;
+            canvas.height = Math.max(1, Math.round((img.naturalHeight * targetWidth) / img.naturalWidth));
+            const g = canvas.getContext('2d');
+            if (!g) return null;
+            g.imageSmoothingQuality = 'high';
+            g.drawImage(img, 0, 0, canvas.width, canvas.height);
+            return canvas.toDataURL('image/png');
+          },
+          { src: `data:${type};base64,${bytes.toString('base64')}`, w: width ?? 0 },
+        );
+        return dataUrl
+          ? new Uint8Array(Buffer.from(dataUrl.slice(dataUrl.indexOf(',') + 1), 'base64'))
+          : null;
+      } catch {
+        return null;
+      } finally {
+        this.windowPages.delete(page);
+        await page.close().catch(() => {});
+      }
+    },
+  };
+
+  // ---- desktop services
+
+  get tray() {
+    return this.desktop.tray;
+  }
+  get menus() {
+    return this.desktop.menus;
+  }
+  get notifications() {
+    return this.desktop.notifications;
+  }
+  get clipboard() {
+    return this.desktop.clipboard;
+  }
+  get dialogs() {
+    return this.desktop.dialogs;
+  }
+  get shell() {
+    return this.desktop.shell;
+  }
+  get power() {
+    return this.desktop.power;
+  }
+  get network() {
+    return this.desktop.network;
+  }
+
+  get dataProtection(): DataProtectionService {
+    if (!this.protection)
+      this.protection = keyFileProtection(join(this.requireDataFolder(), 'protection.key'));
+    return this.protection;
+  }
+
+  readonly updater = null;
+
+  /** Closes every browser and window (storage is written as each browser shuts down). */
+  async close(): Promise<void> {
+    if (this.closed) return;
+    this.closed = true;
+    for (const window of [...this.windowSet]) window.destroy();
+    await Promise.all([...this.sessionsByName.values()].map((s) => s.close()));
+    await this.windowProfile.close();
+    this.lockServer?.close();
+    this.lockServer = null;
+    rmSync(this.windowTmp, { recursive: true, force: true });
+  }
+}
+
+/** Creates the Chromium host. */
+export function createChromiumHost(options: ChromiumHostOptions = {}): ChromiumHost {
+  return new ChromiumHost(options);
+}

@@ -1,0 +1,64 @@
+// Runs inside pages. The line between a script world and the main process, and the hand-over of a
+// value from the isolated world to the page's own world.
+//
+// The main process registers the page-world script before the isolated one, so on every new document
+// the page-world half runs first, listens once, and the isolated half then hands its value over in a
+// synchronous event: both run before any script of the page, which never sees the hand-over.
+
+declare global {
+  // Bound by the host in the bridge's isolated world only (Runtime.addBinding).
+  var __velmBridge: ((payload: string) => void) | undefined;
+  // Defined here, in the isolated world; the host calls it to deliver messages.
+  var __velmDeliver: ((payload: string) => void) | undefined;
+}
+
+export const HANDOVER_EVENT = 'velm-world-handover';
+
+/** The isolated world's line to the main process: JSON messages both ways. */
+export function isolatedChannel(): {
+  send(message: unknown): void;
+  onMessage(listener: (message: unknown) => void): void;
+} {
+  const binding = globalThis.__velmBridge;
+  const listeners: Array<(message: unknown) => void> = [];
+  globalThis.__velmDeliver = (payload: string) => {
+    let message: unknown;
+    try {
+      message = JSON.parse(payload);
+    } catch {
+      return;
+    }
+    for (const listener of listeners) listener(message);
+  };
+  return {
+    send(message) {
+      if (typeof binding === 'function') binding(JSON.stringify(message));
+    },
+    onMessage(listener) {
+      listeners.push(listener);
+    },
+  };
+}
+
+/** Isolated world: hands a text to the page-world half waiting in `receiveFromIsolatedWorld`. */
+export function handOverToMainWorld(value: string): void {
+  window.dispatchEvent(new CustomEvent(HANDOVER_EVENT, { detail: value }));
+}
+
+/** Page world: receives the first hand-over of this document; later ones (or a page's imitation) are ignored. */
+export function receiveFromIsolatedWorld(receive: (value: string) => void): void {
+  const listener = (event: Event) => {
+    window.removeEventListener(HANDOVER_EVENT, listener, true);
+    const value: unknown = (event as CustomEvent).detail;
+    if (typeof value === 'string') receive(value);
+  };
+  window.addEventListener(HANDOVER_EVENT, listener, true);
+  // A document without the isolated half (for example an engine error page) stops waiting once parsed.
+  document.addEventListener(
+    'DOMContentLoaded',
+    () => window.removeEventListener(HANDOVER_EVENT, listener, true),
+    {
+      once: true,
+    },
+  );
+}

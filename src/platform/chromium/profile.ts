@@ -1,0 +1,136 @@
+// One Chromium browser on one persistent profile folder: the Chromium host's form of a partition. Storage
+// is really isolated (a folder and a process of its own) and survives restarts.
+import { mkdirSync } from 'node:fs';
+import { chromium, type BrowserContext, type CDPSession } from 'playwright-core';
+import { findBrowserPid } from './processes';
+
+/** Flags that keep Chromium off the network it does not need and out of first-run chores. */
+export const QUIET_FLAGS = [
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+  '--no-first-run',
+  '--no-default-browser-check',
+  '--disable-quic',
+  '--disable-breakpad',
+  '--disable-domain-reliability',
+  '--metrics-recording-only',
+  '--password-store=basic',
+  '--test-type',
+];
+
+export interface LaunchSettings {
+  executablePath: string;
+  headless: boolean;
+  extraArgs?: string[];
+}
+
+export interface ProfileEvents {
+  /** The browser went away without the host closing it (killed or crashed). */
+  lost: () => void;
+  targetCrashed: (targetId: string, status: string, errorCode: number) => void;
+}
+
+/** A launched (or launchable) browser on a profile folder. */
+export class Profile {
+  private context: BrowserContext | null = null;
+  private launching: Promise<BrowserContext> | null = null;
+  private browserSession: CDPSession | null = null;
+  private closing = false;
+  private closed: Promise<void> = Promise.resolve();
+  private pid: number | null = null;
+  private readonly handlers: { [K in keyof ProfileEvents]: Set<ProfileEvents[K]> } = {
+    lost: new Set(),
+    targetCrashed: new Set(),
+  };
+
+  constructor(
+    readonly dir: string,
+    private readonly settings: LaunchSettings,
+  ) {}
+
+  on<K extends keyof ProfileEvents>(event: K, handler: ProfileEvents[K]): void {
+    (this.handlers[event] as Set<ProfileEvents[K]>).add(handler);
+  }
+
+  get isOpen(): boolean {
+    return this.context !== null;
+  }
+
+  /** The browser process id, when running. */
+  get browserPid(): number | null {
+    if (this.context && this.pid === null) this.pid = findBrowserPid(this.dir);
+    return this.context ? this.pid : null;
+  }
+
+  /** The running context, launching the browser if needed. */
+  open(): Promise<BrowserContext> {
+    if (this.context) return Promise.resolve(this.context);
+    if (!this.launching) {
+      // A browser still shutting down on this folder must be gone before another may start on it.
+      this.launching = this.closed.then(() => this.launch()).finally(() => (this.launching = null));
+    }
+    return this.launching;
+  }
+
+  private async launch(): Promise<BrowserContext> {
+    mkdirSync(this.dir, { recursive: true });
+    this.closing = false;
+    const context = await chromium.launchPersistentContext(this.dir, {
+      executablePath: this.settings.executablePath,
+      headless: this.settings.headless,
+      args: [...QUIET_FLAGS, ...(this.settings.extraArgs ?? [])],
+      viewport: null,
+      // Every navigation then reaches the host's navigation guard (requests answered by a service worker
+      // would pass it by).
+      serviceWorkers: 'block',
+      handleSIGINT: false,
+      handleSIGTERM: false,
+      handleSIGHUP: false,
+    });
+    this.context = context;
+    this.pid = null;
+    context.on('close', () => {
+      const unexpected = !this.closing && this.context === context;
+      if (this.context === context) {
+        this.context = null;
+        this.browserSession = null;
+      }
+      if (unexpected) for (const handler of this.handlers.lost) handler();
+    });
+    const browser = context.browser();
+    if (browser) {
+      const session = await browser.newBrowserCDPSession();
+      this.browserSession = session;
+      session.on('Target.targetCrashed', (event: { targetId: string; status: string; errorCode: number }) => {
+        for (const handler of this.handlers.targetCrashed)
+          handler(event.targetId, event.status, event.errorCode);
+      });
+      await session.send('Target.setDiscoverTargets', { discover: true });
+    }
+    return context;
+  }
+
+  /** A browser-level DevTools call (permissions); null when the browser is not running. */
+  async browserCall(method: string, params: Record<string, unknown>): Promise<unknown> {
+    await this.open();
+    if (!this.browserSession) return null;
+    return this.browserSession.send(method as never, params as never);
+  }
+
+  /** Closes the browser; storage is written to disk as it shuts down. */
+  close(): Promise<void> {
+    this.closing = true;
+    const launching = this.launching;
+    const context = this.context;
+    this.context = null;
+    this.browserSession = null;
+    const previous = this.closed;
+    this.closed = (async () => {
+      await previous;
+      const running = context ?? (launching ? await launching.catch(() => null) : null);
+      if (running) await running.close().catch(() => {});
+    })();
+    return this.closed;
+  }
+}

@@ -1,0 +1,259 @@
+// A partition of the Chromium host: its profile (browser), its settings and the views open on it. The
+// navigation guard and the refusal of new windows sit on the whole browser context, so they also cover
+// pages that a view tries to open.
+import { rmSync } from 'node:fs';
+import type { BrowserContext, Page, Route } from 'playwright-core';
+import type { PermissionKind, PermissionPolicy, WebSession } from '../host';
+import { Profile, type LaunchSettings } from './profile';
+import type { ChromiumWebView } from './web-view';
+
+/** DevTools permission names behind each permission of the port. */
+const PERMISSION_NAMES: Record<PermissionKind, Array<Record<string, unknown>>> = {
+  notifications: [{ name: 'notifications' }],
+  media: [{ name: 'camera' }, { name: 'microphone' }],
+  'clipboard-sanitized-write': [{ name: 'clipboard-write', allowWithoutSanitization: false }],
+  'clipboard-read': [{ name: 'clipboard-read' }],
+  fullscreen: [{ name: 'fullscreen', allowWithoutGesture: false }],
+};
+
+/** Permissions refused to every origin before the policy grants some to one. */
+const DENIED_BY_DEFAULT: Array<Record<string, unknown>> = [
+  { name: 'notifications' },
+  { name: 'camera' },
+  { name: 'microphone' },
+  { name: 'geolocation' },
+  { name: 'clipboard-read' },
+  { name: 'clipboard-write' },
+  { name: 'midi', sysex: false },
+  { name: 'background-sync' },
+  { name: 'idle-detection' },
+  { name: 'window-management' },
+];
+
+export class ChromiumSession implements WebSession {
+  readonly profile: Profile;
+  readonly views = new Set<ChromiumWebView>();
+  private userAgent = '';
+  private policy: PermissionPolicy | null = null;
+  private spellcheck = true;
+  readonly dictionaryWords: string[] = [];
+  private prepared: Promise<BrowserContext> | null = null;
+  /** Pages the host opened itself and has not registered yet (they are not popups). */
+  private ownPagesPending = 0;
+
+  constructor(
+    readonly partition: string,
+    dir: string,
+    settings: LaunchSettings,
+    private readonly routeExtra: (context: BrowserContext) => Promise<void>,
+  ) {
+    this.profile = new Profile(dir, settings);
+    this.profile.on('lost', () => {
+      this.prepared = null;
+      for (const view of [...this.views]) view.browserLost();
+    });
+    this.profile.on('targetCrashed', (targetId, status, errorCode) => {
+      for (const view of this.views) view.targetCrashed(targetId, status, errorCode);
+    });
+  }
+
+  /** The context, launched and set up (guard, permissions) once per launch. */
+  context(): Promise<BrowserContext> {
+    if (this.profile.isOpen && this.prepared) return this.prepared;
+    this.prepared = this.profile.open().then(async (context) => {
+      await context.route('**/*', (route) => this.guard(route));
+      await this.routeExtra(context);
+      context.on('page', (page) => this.onPage(page));
+      await this.applyPermissions();
+      return context;
+    });
+    this.prepared.catch(() => (this.prepared = null));
+    return this.prepared;
+  }
+
+  /** Opens a page for a view of this partition (the first one reuses the browser's initial tab). */
+  async newPage(): Promise<Page> {
+    this.ownPagesPending++;
+    try {
+      const context = await this.context();
+      const blank = context.pages().find((p) => p.url() === 'about:blank' && !this.pageTaken(p));
+      return blank ?? (await context.newPage());
+    } finally {
+      this.ownPagesPending--;
+    }
+  }
+
+  private pageTaken(page: Page): boolean {
+    for (const view of this.views) if (view.owns(page)) return true;
+    return false;
+  }
+
+  private viewOf(page: Page | null): ChromiumWebView | null {
+    if (!page) return null;
+    for (const view of this.views) if (view.owns(page)) return view;
+    return null;
+  }
+
+  private async guard(route: Route): Promise<void> {
+    const request = route.request();
+    if (!request.isNavigationRequest()) return route.continue().catch(() => {});
+    let page: Page | null = null;
+    let isMainFrame = false;
+    try {
+      const frame = request.frame();
+      page = frame.page();
+      isMainFrame = frame === page.mainFrame();
+    } catch {
+      // No frame yet: the first request of a page the view is opening (window.open, target=_blank).
+      await route.abort('blockedbyclient').catch(() => {});
+      this.popupRefused(null, request.url());
+      return;
+    }
+    const view = this.viewOf(page);
+    if (!view) {
+      // A page the view tried to open: nothing leaves, the address goes up as a window-open request.
+      await route.abort('blockedbyclient').catch(() => {});
+      if (this.ownPagesPending === 0) {
+        this.popupRefused(await page.opener().catch(() => null), request.url());
+        await page.close().catch(() => {});
+      }
+      return;
+    }
+    const decision = view.decideNavigation(request.url(), isMainFrame, request.redirectedFrom() !== null);
+    if (decision === 'deny') {
+      // An empty answer leaves the frame where it was; a refused sub-frame simply stays empty.
+      if (isMainFrame) return route.fulfill({ status: 204, body: '' }).catch(() => {});
+      return route.abort('blockedbyclient').catch(() => {});
+    }
+    return route.continue().catch(() => {});
+  }
+
+  /** Hands a refused window-open up through the view that asked (a partition holds one view in practice). */
+  private popupRefused(opener: Page | null, url: string): void {
+    const view = this.viewOf(opener) ?? [...this.views][0] ?? null;
+    view?.windowOpenRefused(url);
+  }
+
+  private onPage(page: Page): void {
+    // Pages a view opened are closed once it is clear they are not the host's own.
+    setTimeout(() => {
+      if (this.ownPagesPending === 0 && !this.viewOf(page) && !page.isClosed() && this.views.size > 0) {
+        void page.close().catch(() => {});
+      }
+    }, 100);
+  }
+
+  // ---- WebSession
+
+  setUserAgent(userAgent: string): void {
+    this.userAgent = userAgent;
+    for (const view of this.views) view.applyUserAgent();
+  }
+
+  getUserAgent(): string {
+    return this.userAgent;
+  }
+
+  setPermissionPolicy(policy: PermissionPolicy): void {
+    this.policy = {
+      origin: new URL(policy.origin).origin,
+      onRequest: [...policy.onRequest],
+      onCheck: [...policy.onCheck],
+    };
+    if (this.profile.isOpen) void this.applyPermissions().catch(() => {});
+  }
+
+  private async applyPermissions(): Promise<void> {
+    const set = (permission: Record<string, unknown>, setting: string, origin?: string) =>
+      this.profile
+        .browserCall('Browser.setPermission', { permission, setting, ...(origin ? { origin } : {}) })
+        .catch(() => {});
+    for (const permission of DENIED_BY_DEFAULT) await set(permission, 'denied');
+    const policy = this.policy;
+    if (!policy) return;
+    // DevTools has no per-request callback: what a request would get is granted up front.
+    const granted = new Set<PermissionKind>([...policy.onRequest, ...policy.onCheck]);
+    for (const kind of granted)
+      for (const permission of PERMISSION_NAMES[kind]) await set(permission, 'granted', policy.origin);
+  }
+
+  setSpellCheckerEnabled(enabled: boolean): void {
+    this.spellcheck = enabled;
+  }
+
+  get spellCheckerEnabled(): boolean {
+    return this.spellcheck;
+  }
+
+  addWordToSpellCheckerDictionary(word: string): void {
+    this.dictionaryWords.push(word);
+  }
+
+  async flushStorageData(): Promise<void> {
+    // Chromium writes DOM storage on its own within seconds and completely when the browser closes;
+    // DevTools offers no call to hurry it.
+  }
+
+  async flushCookies(): Promise<void> {
+    // As above: the cookie store is written when the browser closes.
+  }
+
+  async clearStorageData(): Promise<void> {
+    if (this.views.size === 0) {
+      // Nothing open on it: the whole profile folder goes, which is everything the partition stored.
+      await this.profile.close();
+      this.prepared = null;
+      rmSync(this.profile.dir, { recursive: true, force: true });
+      return;
+    }
+    const context = await this.context();
+    await context.clearCookies();
+    const origins = new Set<string>();
+    for (const page of context.pages()) {
+      try {
+        const origin = new URL(page.url()).origin;
+        if (origin !== 'null') origins.add(origin);
+      } catch {
+        // about:blank and the like have no storage.
+      }
+    }
+    const session = await context.newCDPSession(context.pages()[0] ?? (await context.newPage()));
+    try {
+      for (const origin of origins) {
+        await session.send('Storage.clearDataForOrigin', { origin, storageTypes: 'all' });
+      }
+    } finally {
+      await session.detach().catch(() => {});
+    }
+  }
+
+  async clearCache(): Promise<void> {
+    if (!this.profile.isOpen) return;
+    const context = await this.context();
+    const page = context.pages()[0];
+    if (!page) return;
+    const session = await context.newCDPSession(page);
+    try {
+      await session.send('Network.clearBrowserCache');
+    } finally {
+      await session.detach().catch(() => {});
+    }
+  }
+
+  async clearCodeCaches(): Promise<void> {
+    // No DevTools call clears the code cache alone; the HTTP cache and storage clearing cover the rest.
+  }
+
+  /** Closes the browser once no view is left on the partition, freeing its memory. */
+  async releaseIfUnused(): Promise<void> {
+    if (this.views.size === 0) {
+      this.prepared = null;
+      await this.profile.close();
+    }
+  }
+
+  async close(): Promise<void> {
+    this.prepared = null;
+    await this.profile.close();
+  }
+}

@@ -1,0 +1,530 @@
+// A web view of the Chromium host: one page in its partition's browser, driven over its own DevTools
+// session. Scripts go in before the page's own (the host world for titles, keys and context menus, the
+// page bridge's two halves); load failures come back as numeric network error codes; a crashed page is
+// replaced by a fresh one on the next reload.
+import type { CDPSession, Page, Request } from 'playwright-core';
+import type {
+  BridgeName,
+  ContextMenuParams,
+  EditCommand,
+  JsonValue,
+  KeyInput,
+  NavigationDecision,
+  NavigationRequest,
+  Rect,
+  RenderGone,
+  RenderGoneReason,
+  WebView,
+  WebViewEvents,
+} from '../host';
+import { Emitter, preventable } from './emitter';
+import { netErrorFromText } from './net-errors';
+import { rendererPid } from './processes';
+import { bridgeScripts, hostWorldScript, type BridgeModules } from './scripts';
+import type { ChromiumSession } from './session';
+
+export const HOST_WORLD = 'velm-host';
+export const BRIDGE_WORLD = 'velm-bridge';
+export const READ_WORLD = 'velm-read';
+
+/** Longest bridge message taken from a page; longer ones are dropped unread. */
+const BRIDGE_MESSAGE_LIMIT = 64 * 1024;
+const DEFAULT_SIZE = { width: 1280, height: 800 };
+
+const CRASH_STATUS: Record<string, RenderGoneReason> = {
+  crashed: 'crashed',
+  killed: 'killed',
+  oom: 'oom',
+  'abnormal-termination': 'abnormal-exit',
+  'launch-failed': 'launch-failed',
+  'integrity-failure': 'integrity-failure',
+  evicted: 'memory-eviction',
+};
+
+interface Attached {
+  page: Page;
+  cdp: CDPSession;
+  targetId: string;
+  /** Execution contexts of the page: id to world name and frame. */
+  contexts: Map<number, { name: string; frameId: string }>;
+  crashed: boolean;
+}
+
+interface HostMessage {
+  t: 'title' | 'key' | 'context-menu';
+  title?: string;
+  input?: KeyInput;
+  held?: boolean;
+  keyCode?: number;
+  location?: number;
+  params?: ContextMenuParams;
+}
+
+export interface ViewEnvironment {
+  bridgeModules: BridgeModules;
+  online: () => boolean;
+  onDestroyed: (view: ChromiumWebView) => void;
+}
+
+let nextViewId = 1;
+
+export class ChromiumWebView extends Emitter<WebViewEvents> implements WebView {
+  readonly id = nextViewId++;
+  private attached: Attached | null = null;
+  private attaching: Promise<Attached> | null = null;
+  private destroyed = false;
+  private bounds: Rect = { x: 0, y: 0, ...DEFAULT_SIZE };
+  private visible = false;
+  private zoom = 1;
+  private title = '';
+  private lastUrl = '';
+  private navigationHandler: ((request: NavigationRequest) => NavigationDecision) | null = null;
+  private crashTimer: ReturnType<typeof setTimeout> | null = null;
+  /** Main-frame addresses the guard refused: their aborted loads are not failures of the page. */
+  private readonly refused = new Set<string>();
+  /** What the view was asked to do that the Chromium host only records (spelling, images, downloads). */
+  readonly recorded: Array<{ action: string; value: string }> = [];
+
+  constructor(
+    readonly session: ChromiumSession,
+    private readonly bridge: BridgeName | undefined,
+    private readonly env: ViewEnvironment,
+  ) {
+    super();
+    session.views.add(this);
+    // Start the browser and the page at once; calls made meanwhile wait for it.
+    this.ready().catch(() => {});
+  }
+
+  get partition(): string {
+    return this.session.partition;
+  }
+
+  owns(page: Page): boolean {
+    return this.attached?.page === page;
+  }
+
+  /** Test and diagnostics access to the current page. */
+  get page(): Page | null {
+    return this.attached?.page ?? null;
+  }
+
+  private ready(): Promise<Attached> {
+    if (this.destroyed) return Promise.reject(new Error('The view was destroyed.'));
+    if (this.attached && !this.attached.crashed && !this.attached.page.isClosed())
+      return Promise.resolve(this.attached);
+    if (!this.attaching) {
+      this.attaching = this.attach().finally(() => (this.attaching = null));
+    }
+    return this.attaching;
+  }
+
+  private async attach(): Promise<Attached> {
+    const old = this.attached;
+    this.attached = null;
+    if (old) await old.page.close().catch(() => {});
+    const page = await this.session.newPage();
+    const cdp = await page.context().newCDPSession(page);
+    const contexts = new Map<number, { name: string; frameId: string }>();
+    const { targetInfo } = (await cdp.send('Target.getTargetInfo')) as { targetInfo: { targetId: string } };
+    const attached: Attached = { page, cdp, targetId: targetInfo.targetId, contexts, crashed: false };
+
+    cdp.on('Runtime.executionContextCreated', ({ context }) => {
+      const aux = context.auxData as { frameId?: string } | undefined;
+      contexts.set(context.id, { name: context.name, frameId: aux?.frameId ?? '' });
+    });
+    cdp.on('Runtime.executionContextDestroyed', (event: { executionContextId: number }) => {
+      contexts.delete(event.executionContextId);
+    });
+    cdp.on('Runtime.executionContextsCleared', () => contexts.clear());
+    cdp.on('Runtime.bindingCalled', (event) =>
+      this.onBinding(attached, event.name, event.payload, event.executionContextId),
+    );
+    cdp.on('Inspector.targetCrashed', () => this.scheduleCrashFallback(attached));
+
+    await cdp.send('Inspector.enable').catch(() => {});
+    await cdp.send('Page.enable');
+    await cdp.send('Runtime.enable');
+    await cdp.send('Network.enable');
+    await cdp.send('Runtime.addBinding', { name: '__velmHost', executionContextName: HOST_WORLD });
+    await cdp.send('Page.addScriptToEvaluateOnNewDocument', {
+      source: await hostWorldScript(),
+      worldName: HOST_WORLD,
+    });
+    if (this.bridge) {
+      const scripts = await bridgeScripts(this.bridge, this.env.bridgeModules);
+      await cdp.send('Runtime.addBinding', { name: '__velmBridge', executionContextName: BRIDGE_WORLD });
+      // The page-world half first: on every new document it runs first and waits for the marker.
+      await cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: scripts.mainWorld });
+      await cdp.send('Page.addScriptToEvaluateOnNewDocument', {
+        source: scripts.isolatedWorld,
+        worldName: BRIDGE_WORLD,
+      });
+    }
+
+    page.on('load', () => {
+      if (page.url().startsWith('chrome-error://')) return;
+      this.emit('load-finish');
+    });
+    page.on('requestfailed', (request) => this.onRequestFailed(page, request));
+    page.on('close', () => {
+      if (this.attached === attached && !attached.crashed && !this.destroyed) this.attached = null;
+    });
+
+    this.attached = attached;
+    await this.applyUserAgentTo(attached);
+    await this.applyMetricsTo(attached);
+    if (!this.env.online()) await this.applyOnlineTo(attached, false);
+    return attached;
+  }
+
+  // ---- events from the page
+
+  private onBinding(attached: Attached, name: string, payload: string, contextId: number): void {
+    if (this.attached !== attached || payload.length > BRIDGE_MESSAGE_LIMIT) return;
+    const context = attached.contexts.get(contextId);
+    // Only the main frame speaks for the view.
+    if (context && context.frameId && context.frameId !== attached.targetId) return;
+    let message: unknown;
+    try {
+      message = JSON.parse(payload);
+    } catch {
+      return;
+    }
+    if (name === '__velmBridge') {
+      this.emit('bridge-message', message as JsonValue);
+      return;
+    }
+    if (name !== '__velmHost' || typeof message !== 'object' || message === null) return;
+    const host = message as HostMessage;
+    if (host.t === 'title' && typeof host.title === 'string') {
+      if (host.title === this.title) return;
+      this.title = host.title;
+      this.emit('title', host.title);
+    } else if (host.t === 'key' && host.input) {
+      this.onKey(attached, host);
+    } else if (host.t === 'context-menu' && host.params) {
+      this.emit('context-menu', host.params);
+    }
+  }
+
+  private onKey(attached: Attached, message: HostMessage): void {
+    const input = message.input as KeyInput;
+    const event = preventable();
+    this.emit('before-input', event, input);
+    if (!message.held || event.defaultPrevented) return;
+    // Held back in the page for the main process, which let it through: give it to the page again.
+    const modifiers =
+      (input.alt ? 1 : 0) | (input.control ? 2 : 0) | (input.meta ? 4 : 0) | (input.shift ? 8 : 0);
+    void (async () => {
+      const contextId = await this.worldContext(attached, HOST_WORLD);
+      if (contextId === null) return;
+      await attached.cdp.send('Runtime.evaluate', {
+        expression: `globalThis.__velmPassKey = ${JSON.stringify({ key: input.key, code: input.code })}`,
+        contextId,
+      });
+      await attached.cdp.send('Input.dispatchKeyEvent', {
+        type: 'rawKeyDown',
+        modifiers,
+        key: input.key,
+        code: input.code,
+        windowsVirtualKeyCode: message.keyCode ?? 0,
+        nativeVirtualKeyCode: message.keyCode ?? 0,
+        location: message.location ?? 0,
+      });
+    })().catch(() => {});
+  }
+
+  private onRequestFailed(page: Page, request: Request): void {
+    if (!request.isNavigationRequest()) return;
+    let isMainFrame = false;
+    try {
+      isMainFrame = request.frame() === page.mainFrame();
+    } catch {
+      return;
+    }
+    if (isMainFrame && this.refused.delete(request.url())) return;
+    const errorText = request.failure()?.errorText ?? '';
+    const { code, description } = netErrorFromText(errorText);
+    // Sub-frames the guard refused are the host's own doing, not a failure of the page.
+    if (!isMainFrame && code === -20) return;
+    this.emit('load-fail', { code, description, url: request.url(), isMainFrame });
+  }
+
+  /** The navigation guard asks the view; a main-frame navigation that goes ahead starts a load. */
+  decideNavigation(url: string, isMainFrame: boolean, isRedirect: boolean): NavigationDecision {
+    let decision: NavigationDecision = 'allow';
+    if (this.navigationHandler) {
+      try {
+        decision = this.navigationHandler({ url, isMainFrame });
+      } catch {
+        decision = 'deny';
+      }
+    }
+    if (decision === 'deny' && isMainFrame) {
+      if (this.refused.size > 100) this.refused.clear();
+      this.refused.add(url);
+    }
+    if (decision === 'allow' && isMainFrame) {
+      this.lastUrl = url;
+      if (!isRedirect) this.emit('load-start');
+    }
+    return decision;
+  }
+
+  windowOpenRefused(url: string): void {
+    this.emit('window-open', { url, disposition: 'new-window' });
+  }
+
+  targetCrashed(targetId: string, status: string, errorCode: number): void {
+    const attached = this.attached;
+    if (!attached || attached.targetId !== targetId || attached.crashed) return;
+    this.markCrashed(attached, { reason: CRASH_STATUS[status] ?? 'crashed', exitCode: errorCode });
+  }
+
+  /** Without the browser's report of why, a crash still gets reported. */
+  private scheduleCrashFallback(attached: Attached): void {
+    if (this.crashTimer) clearTimeout(this.crashTimer);
+    this.crashTimer = setTimeout(() => {
+      this.crashTimer = null;
+      if (this.attached === attached && !attached.crashed)
+        this.markCrashed(attached, { reason: 'crashed', exitCode: 0 });
+    }, 250);
+  }
+
+  private markCrashed(attached: Attached, details: RenderGone): void {
+    attached.crashed = true;
+    if (this.crashTimer) clearTimeout(this.crashTimer);
+    this.crashTimer = null;
+    this.emit('render-process-gone', details);
+  }
+
+  /** The partition's browser went away: the page with it. */
+  browserLost(): void {
+    const attached = this.attached;
+    if (this.destroyed || !attached || attached.crashed) return;
+    this.attached = null;
+    this.emit('render-process-gone', { reason: 'killed', exitCode: 9 });
+  }
+
+  // ---- settings applied to each page
+
+  applyUserAgent(): void {
+    if (this.attached) void this.applyUserAgentTo(this.attached).catch(() => {});
+  }
+
+  private async applyUserAgentTo(attached: Attached): Promise<void> {
+    const userAgent = this.session.getUserAgent();
+    if (userAgent) await attached.cdp.send('Emulation.setUserAgentOverride', { userAgent });
+  }
+
+  private async applyMetricsTo(attached: Attached): Promise<void> {
+    // Zoom as the engine does it: the page lays out in a smaller CSS viewport at a higher scale, so it
+    // reflows, and the setting survives reloads.
+    const width = Math.max(1, Math.round(this.bounds.width / this.zoom));
+    const height = Math.max(1, Math.round(this.bounds.height / this.zoom));
+    await attached.cdp.send('Emulation.setDeviceMetricsOverride', {
+      width,
+      height,
+      deviceScaleFactor: this.zoom,
+      mobile: false,
+    });
+  }
+
+  async applyOnline(online: boolean): Promise<void> {
+    if (this.attached) await this.applyOnlineTo(this.attached, online).catch(() => {});
+  }
+
+  private async applyOnlineTo(attached: Attached, online: boolean): Promise<void> {
+    await attached.cdp.send('Network.emulateNetworkConditions', {
+      offline: !online,
+      latency: 0,
+      downloadThroughput: -1,
+      uploadThroughput: -1,
+    });
+  }
+
+  private async worldContext(attached: Attached, worldName: string): Promise<number | null> {
+    for (const [id, context] of attached.contexts) {
+      if (context.name === worldName && context.frameId === attached.targetId) return id;
+    }
+    return null;
+  }
+
+  // ---- WebView
+
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+
+  setBounds(bounds: Rect): void {
+    const changed = bounds.width !== this.bounds.width || bounds.height !== this.bounds.height;
+    this.bounds = { ...bounds };
+    if (changed && this.attached) void this.applyMetricsTo(this.attached).catch(() => {});
+  }
+
+  getBounds(): Rect {
+    return { ...this.bounds };
+  }
+
+  setVisible(visible: boolean): void {
+    this.visible = visible;
+  }
+
+  isVisible(): boolean {
+    return this.visible;
+  }
+
+  async loadURL(url: string): Promise<void> {
+    this.lastUrl = url;
+    const { page } = await this.ready();
+    await page.goto(url, { timeout: 0, waitUntil: 'load' });
+  }
+
+  reload(): void {
+    void (async () => {
+      const wasCrashed = !this.attached || this.attached.crashed || this.attached.page.isClosed();
+      const attached = await this.ready();
+      const url = attached.page.url();
+      if (wasCrashed || url === 'about:blank' || url.startsWith('chrome-error://')) {
+        if (this.lastUrl) await attached.page.goto(this.lastUrl, { timeout: 0 });
+        return;
+      }
+      await attached.cdp.send('Page.reload', {});
+    })().catch(() => {});
+  }
+
+  getURL(): string {
+    const url = this.attached?.page.url() ?? '';
+    return !url || url.startsWith('chrome-error://') ? this.lastUrl : url;
+  }
+
+  getTitle(): string {
+    return this.title;
+  }
+
+  setNavigationHandler(handler: (request: NavigationRequest) => NavigationDecision): void {
+    this.navigationHandler = handler;
+  }
+
+  async capturePage(options: { maxWidth?: number } = {}): Promise<Uint8Array> {
+    const attached = await this.ready();
+    const cssWidth = Math.max(1, Math.round(this.bounds.width / this.zoom));
+    const cssHeight = Math.max(1, Math.round(this.bounds.height / this.zoom));
+    const pixelWidth = cssWidth * this.zoom;
+    const scale = options.maxWidth && options.maxWidth < pixelWidth ? options.maxWidth / pixelWidth : 1;
+    const { data } = (await attached.cdp.send('Page.captureScreenshot', {
+      format: 'png',
+      clip: { x: 0, y: 0, width: cssWidth, height: cssHeight, scale },
+    })) as { data: string };
+    return new Uint8Array(Buffer.from(data, 'base64'));
+  }
+
+  setZoomFactor(factor: number): void {
+    if (!(factor > 0)) return;
+    this.zoom = factor;
+    if (this.attached) void this.applyMetricsTo(this.attached).catch(() => {});
+  }
+
+  getZoomFactor(): number {
+    return this.zoom;
+  }
+
+  focus(): void {
+    void this.ready()
+      .then((attached) => attached.page.bringToFront())
+      .catch(() => {});
+  }
+
+  async processId(): Promise<number | null> {
+    const attached = this.attached;
+    if (!attached || attached.crashed || attached.page.isClosed()) return null;
+    return rendererPid(attached.cdp, attached.targetId).catch(() => null);
+  }
+
+  async evaluateReadOnly(expression: string): Promise<JsonValue> {
+    const attached = await this.ready();
+    const { executionContextId } = (await attached.cdp.send('Page.createIsolatedWorld', {
+      frameId: attached.targetId,
+      worldName: READ_WORLD,
+    })) as { executionContextId: number };
+    const result = (await attached.cdp.send('Runtime.evaluate', {
+      expression,
+      contextId: executionContextId,
+      returnByValue: true,
+      awaitPromise: true,
+    })) as {
+      result: { value?: JsonValue };
+      exceptionDetails?: { text?: string; exception?: { description?: string } };
+    };
+    if (result.exceptionDetails) {
+      throw new Error(
+        result.exceptionDetails.exception?.description ?? result.exceptionDetails.text ?? 'Script failed.',
+      );
+    }
+    return result.result.value ?? null;
+  }
+
+  postToBridge(message: JsonValue): void {
+    const attached = this.attached;
+    if (!attached || attached.crashed) return;
+    void (async () => {
+      const contextId = await this.worldContext(attached, BRIDGE_WORLD);
+      if (contextId === null) return;
+      await attached.cdp.send('Runtime.evaluate', {
+        expression: `globalThis.__velmDeliver && globalThis.__velmDeliver(${JSON.stringify(JSON.stringify(message))})`,
+        contextId,
+      });
+    })().catch(() => {});
+  }
+
+  replaceMisspelling(word: string): void {
+    this.recorded.push({ action: 'replace-misspelling', value: word });
+  }
+
+  copyImageAt(x: number, y: number): void {
+    this.recorded.push({ action: 'copy-image', value: `${x},${y}` });
+  }
+
+  downloadURL(url: string): void {
+    this.recorded.push({ action: 'download', value: url });
+  }
+
+  edit(command: EditCommand): void {
+    const attached = this.attached;
+    if (!attached) return;
+    void (async () => {
+      const contextId = await this.worldContext(attached, HOST_WORLD);
+      if (contextId === null) return;
+      await attached.cdp.send('Runtime.evaluate', {
+        expression: `document.execCommand(${JSON.stringify(command)})`,
+        contextId,
+        userGesture: true,
+      });
+    })().catch(() => {});
+  }
+
+  async destroy(): Promise<void> {
+    if (this.destroyed) return;
+    this.destroyed = true;
+    if (this.crashTimer) clearTimeout(this.crashTimer);
+    const pending = this.attaching;
+    this.session.views.delete(this);
+    const attached = this.attached ?? (pending ? await pending.catch(() => null) : null);
+    this.attached = null;
+    if (attached) {
+      await attached.cdp.detach().catch(() => {});
+      await attached.page.close().catch(() => {});
+    }
+    this.env.onDestroyed(this);
+    this.emit('destroyed');
+  }
+
+  // ---- test hooks (not part of the port)
+
+  /** Crashes the page's renderer as a fault would. */
+  async crashForTest(): Promise<void> {
+    const attached = await this.ready();
+    void attached.cdp.send('Page.crash').catch(() => {});
+  }
+}
