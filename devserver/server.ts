@@ -80,6 +80,8 @@ export async function startDevServer(input: DevServerOptions): Promise<DevServer
   });
 
   const faults = new FaultController();
+  // Injected delays still waiting; closing the server cancels them so they hold nothing open.
+  const delays = new Set<NodeJS.Timeout>();
   const counters = new RequestCounters();
   const router = new Router();
   router.mount(
@@ -128,7 +130,15 @@ export async function startDevServer(input: DevServerOptions): Promise<DevServer
     const testControl = route.mount === '/__devserver';
     if (!testControl) counters.hit(route.name);
     const fault = testControl ? null : faults.take(route.name);
-    if (fault?.delayMs) await new Promise((resolve) => setTimeout(resolve, fault.delayMs));
+    if (fault?.delayMs) {
+      await new Promise<void>((resolve) => {
+        const timer = setTimeout(() => {
+          delays.delete(timer);
+          resolve();
+        }, fault.delayMs);
+        delays.add(timer);
+      });
+    }
     if (fault?.drop) {
       req.socket.destroy();
       return;
@@ -203,7 +213,9 @@ export async function startDevServer(input: DevServerOptions): Promise<DevServer
           db.close();
           resolve();
         });
-        // Stalled answers and idle keep-alive connections would otherwise hold the server open.
+        // Stalled answers, delayed answers and idle keep-alive connections would otherwise hold it open.
+        for (const timer of delays) clearTimeout(timer);
+        delays.clear();
         server.closeAllConnections();
       });
       return closed;

@@ -37,6 +37,15 @@ describe('fault injection and counters (test handle)', () => {
     expect((await h.api('GET', '/public/notices')).status).toBe(200);
   });
 
+  it('cancels injected delays on close, so a long delay holds nothing open', async () => {
+    h = await startHarness();
+    h.server.faults.set('GET /public/notices', { delayMs: 600_000 });
+    const pending = h.api('GET', '/public/notices');
+    while (h.server.counters.get('GET /public/notices') === 0) await new Promise((r) => setImmediate(r));
+    await h.server.close();
+    await expect(pending).rejects.toThrow();
+  });
+
   it('stalls a download after its head and first bytes; closing the server ends the stalled answer', async () => {
     h = await startHarness();
     const { accessToken } = await h.login();
