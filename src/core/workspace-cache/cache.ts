@@ -20,14 +20,22 @@ import {
   storedFilePath,
 } from './media-files';
 import { emptyDocument, migrate, SCHEMA_VERSION } from './migrate';
+import {
+  accountFromServer,
+  buildAccount,
+  buildTemplate,
+  conflictCopy,
+  isConfirmed,
+  mediaFromServer,
+  revOf,
+  templateFromServer,
+  text,
+  unique,
+} from './records';
 import { checkAccount, checkTemplate, type TemplateShape } from './rules';
 import { TemplateIndex } from './template-index';
 import {
   AUTHORIZED_VERIFICATIONS,
-  CONFLICT_SUFFIX,
-  DEFAULT_ACCOUNT_COLOR,
-  DEFAULT_CATEGORY,
-  LIMITS,
   VERIFICATIONS,
   type AccountInput,
   type AccountLocal,
@@ -44,11 +52,8 @@ import {
   type RemoteMediaItem,
   type RemoteTemplate,
   type SaveTemplateOptions,
-  type TemplateAttachment,
   type TemplateInput,
   type TemplateRecord,
-  type TemplateScope,
-  type TemplateType,
   type Verification,
   type WorkspaceDocument,
 } from './types';
@@ -75,36 +80,6 @@ const MB = 1_048_576;
 
 function own<T>(map: Record<string, T>, key: string): T | null {
   return Object.hasOwn(map, key) ? (map[key] as T) : null;
-}
-
-function text(value: unknown): string {
-  return value === undefined || value === null ? '' : String(value);
-}
-
-function toList(value: unknown): unknown[] {
-  if (Array.isArray(value)) return value;
-  return value === undefined || value === null ? [] : [value];
-}
-
-function unique(ids: readonly string[]): string[] {
-  return [...new Set(ids)];
-}
-
-function isConfirmed(record: { version?: unknown }): boolean {
-  return typeof record.version === 'number' && record.version > 0;
-}
-
-function revOf(record: { rev?: unknown } | null): number {
-  return record && typeof record.rev === 'number' && Number.isFinite(record.rev) ? record.rev : 0;
-}
-
-/** Cuts to two UTF-16 code units without splitting a surrogate pair, upper case. */
-function iconText(value: string): string {
-  const cut = (s: string): string => {
-    const code = s.charCodeAt(1);
-    return code >= 0xd800 && code <= 0xdbff ? s.slice(0, 1) : s.slice(0, 2);
-  };
-  return cut(cut(value).toUpperCase());
 }
 
 function compareAccounts(a: AccountRecord, b: AccountRecord): number {
@@ -284,51 +259,11 @@ export class WorkspaceCache extends EventEmitter<WorkspaceCacheEvents> {
     checkAccount(name, input.phoneE164, givenId, { liveAccounts: () => this.listAccounts() });
 
     const existing = givenId === null ? null : own(this.doc.accounts, givenId);
-    const now = this.now();
-    const phoneE164 = input.phoneE164 as string;
-    const account: AccountRecord = existing
-      ? { ...existing }
-      : {
-          id: givenId ?? uuid(),
-          displayName: name,
-          countryCode: '',
-          phoneE164,
-          type: 'personal',
-          color: DEFAULT_ACCOUNT_COLOR,
-          icon: '',
-          verification: input.mappingOnly ? 'pending' : 'unverified',
-          detectedE164: null,
-          version: 0,
-          rev: 0,
-          sync: 'local',
-          syncError: null,
-          deleted: false,
-          createdAt: now,
-          updatedAt: now,
-          local: {
-            order: this.listAccounts().length,
-            hidden: false,
-            linkedHere: !input.mappingOnly,
-            lastOpenedAt: null,
-          },
-        };
-    const color = typeof input.color === 'string' && /^#[0-9a-f]{6}$/i.test(input.color) ? input.color : null;
-    const icon = text(input.icon) || (existing ? text(existing.icon) : '') || name.slice(0, 2);
-    account.displayName = name;
-    account.countryCode = text(input.countryCode).replace(/\D/g, '');
-    account.type = input.type === 'business' ? 'business' : 'personal';
-    account.color =
-      color ?? (existing && typeof existing.color === 'string' ? existing.color : DEFAULT_ACCOUNT_COLOR);
-    account.icon = iconText(icon);
-    account.updatedAt = now;
-    account.rev = revOf(existing) + 1;
-    if (existing && existing.phoneE164 !== phoneE164) {
-      account.verification = 'unverified';
-      account.detectedE164 = null;
-    }
-    account.phoneE164 = phoneE164;
-    account.sync = this.cloud ? 'pending' : 'local';
-
+    const account = buildAccount(input, name, givenId, existing, {
+      now: this.now(),
+      cloud: this.cloud,
+      order: this.listAccounts().length,
+    });
     const stored = this.storeAccount(account);
     if (this.cloud) this.enqueue('account', stored.id);
     this.persist('accounts');
@@ -430,28 +365,7 @@ export class WorkspaceCache extends EventEmitter<WorkspaceCacheEvents> {
       : local
         ? local.local
         : { order: this.listAccounts().length, hidden: false, linkedHere: false, lastOpenedAt: null };
-    const now = this.now();
-    this.doc.accounts[id] = {
-      id,
-      displayName: text(server.displayName),
-      countryCode: text(server.countryCode),
-      phoneE164: text(server.phoneE164),
-      type: server.type === 'business' ? 'business' : 'personal',
-      color: text(server.color) || DEFAULT_ACCOUNT_COLOR,
-      icon: text(server.icon),
-      verification: VERIFICATIONS.includes(server.verification as Verification)
-        ? (server.verification as Verification)
-        : 'unverified',
-      detectedE164: local?.detectedE164 ?? null,
-      version: Number(server.version) || 0,
-      rev: revOf(local) + 1,
-      sync: 'synced',
-      syncError: null,
-      deleted: false,
-      createdAt: text(server.createdAt) || now,
-      updatedAt: text(server.updatedAt) || now,
-      local: part,
-    };
+    this.doc.accounts[id] = accountFromServer(server, local, part, this.now());
     this.accountList = null;
     this.dropOutbox('account', id);
     return 'applied';
@@ -634,19 +548,7 @@ export class WorkspaceCache extends EventEmitter<WorkspaceCacheEvents> {
     const local = own(this.doc.templates, id);
     if (local && local.sync === 'pending' && local.version !== server.version && !local._pushing) {
       if (!local.deleted) {
-        const copy: TemplateRecord = {
-          ...local,
-          links: [...local.links],
-          media: local.media.map((item) => ({ ...item })),
-          accountIds: [...local.accountIds],
-          id: uuid(),
-          version: 0,
-          rev: 1,
-          sync: 'pending',
-          createdAt: this.now(),
-          // The name is shortened so that the suffix always fits within the limit and shows.
-          name: `${text(local.name).slice(0, LIMITS.templateName - CONFLICT_SUFFIX.length)}${CONFLICT_SUFFIX}`,
-        };
+        const copy = conflictCopy(local, uuid(), this.now());
         this.doc.templates[copy.id] = copy;
         this.templateIndex.set(copy);
         this.enqueue('template', copy.id);
@@ -666,29 +568,7 @@ export class WorkspaceCache extends EventEmitter<WorkspaceCacheEvents> {
       return 'deleted';
     }
 
-    const now = this.now();
-    const fresh: TemplateRecord = {
-      id,
-      name: text(server.name),
-      category: text(server.category),
-      type: text(server.type) as TemplateType,
-      body: text(server.body),
-      links: Array.isArray(server.links) ? server.links.map(text) : [],
-      media: items.map((item) => ({ sha256: text(item?.sha256), caption: text(item?.caption) })),
-      favorite: Boolean(server.favorite),
-      sortOrder:
-        typeof server.sortOrder === 'number' && Number.isFinite(server.sortOrder) ? server.sortOrder : 0,
-      scope: text(server.scope) as TemplateScope,
-      accountIds: Array.isArray(server.accountIds) ? server.accountIds.map(text) : [],
-      version: Number(server.version) || 0,
-      rev: revOf(local) + 1,
-      sync: 'synced',
-      syncError: null,
-      deleted: false,
-      createdAt: text(server.createdAt) || now,
-      updatedAt: text(server.updatedAt) || now,
-      updatedByDevice: typeof server.updatedByDevice === 'string' ? server.updatedByDevice : null,
-    };
+    const fresh = templateFromServer(server, local, this.now());
     this.doc.templates[id] = fresh;
     this.templateIndex.set(fresh);
     // A record refused earlier ("failed") still had its op; the server's copy now stands.
@@ -708,83 +588,18 @@ export class WorkspaceCache extends EventEmitter<WorkspaceCacheEvents> {
         if (entry.status === 'local' || entry.status === 'failed') entry.status = 'uploaded';
         continue;
       }
-      const name = text(item.name);
-      const ext = extensionOf(name);
-      this.doc.media[sha] = {
-        sha256: sha,
-        name,
-        mime: typeof item.mime === 'string' && item.mime ? item.mime : mimeForExt(ext),
-        size: typeof item.size === 'number' && Number.isFinite(item.size) && item.size >= 0 ? item.size : 0,
-        ext,
-        file: null,
-        remoteId,
-        status: 'remote',
-      };
+      this.doc.media[sha] = mediaFromServer(item, sha, remoteId);
     }
   }
 
   /** The template a save would store: input fields over the existing record, else defaults. */
   private buildTemplate(input: TemplateInput, existing: TemplateRecord | null): TemplateRecord {
-    const now = this.now();
-    const has = (key: keyof TemplateInput): boolean => input[key] !== undefined;
-    const base: TemplateRecord = existing
-      ? { ...existing }
-      : {
-          id: input.id ? String(input.id) : uuid(),
-          name: '',
-          category: DEFAULT_CATEGORY,
-          type: 'text',
-          body: '',
-          links: [],
-          media: [],
-          favorite: false,
-          sortOrder: 0,
-          scope: 'global',
-          accountIds: [],
-          version: 0,
-          rev: 0,
-          sync: 'local',
-          syncError: null,
-          deleted: false,
-          createdAt: now,
-          updatedAt: now,
-          updatedByDevice: null,
-        };
-    if (has('name')) base.name = text(input.name).trim();
-    if (has('category'))
-      base.category = text(input.category).trim().slice(0, LIMITS.category) || DEFAULT_CATEGORY;
-    if (has('type')) base.type = input.type as TemplateType;
-    if (has('body')) base.body = text(input.body);
-    base.links = has('links')
-      ? toList(input.links)
-          .map((link) => text(link).trim())
-          .filter((link) => link !== '')
-      : [...(existing?.links ?? [])];
-    base.media = has('media')
-      ? toList(input.media).map(attachmentOf)
-      : (existing?.media ?? []).map((item) => ({ ...item }));
-    if (has('favorite')) base.favorite = Boolean(input.favorite);
-    const sortOrder = Number(input.sortOrder);
-    if (
-      has('sortOrder') &&
-      input.sortOrder !== null &&
-      input.sortOrder !== '' &&
-      Number.isFinite(sortOrder)
-    ) {
-      base.sortOrder = sortOrder;
-    } else if (!existing) {
-      base.sortOrder = Math.min(0, this.templateIndex.lowestLiveOrder() ?? 0) - 1;
-    }
-    if (has('scope')) base.scope = input.scope as TemplateScope;
-    base.accountIds =
-      base.scope === 'global'
-        ? []
-        : unique(toList(has('accountIds') ? input.accountIds : (existing?.accountIds ?? [])).map(text));
-    base.updatedAt = now;
-    base.updatedByDevice = this.deviceId;
-    base.rev = revOf(existing) + 1;
-    base.sync = this.cloud ? 'pending' : 'local';
-    return base;
+    return buildTemplate(input, existing, {
+      now: this.now(),
+      cloud: this.cloud,
+      deviceId: this.deviceId,
+      newSortOrder: () => Math.min(0, this.templateIndex.lowestLiveOrder() ?? 0) - 1,
+    });
   }
 
   private checkTemplate(template: TemplateShape, allowUnassigned: boolean): void {
@@ -1011,10 +826,4 @@ export class WorkspaceCache extends EventEmitter<WorkspaceCacheEvents> {
       // Leftovers are only wasted space.
     }
   }
-}
-
-function attachmentOf(item: unknown): TemplateAttachment {
-  if (typeof item === 'string') return { sha256: item, caption: '' };
-  const fields = (typeof item === 'object' && item !== null ? item : {}) as Record<string, unknown>;
-  return { sha256: text(fields.sha256), caption: text(fields.caption) };
 }
