@@ -151,6 +151,11 @@ describe('files the reader refuses', () => {
       'The backup file is damaged: the content of a media file is not valid Base64.',
     ],
     [
+      'Base64 with a blank inside',
+      '{"format":"velm-backup","media":{"x":{"name":"a","data":"QUJD QUJD"}}}',
+      /not valid Base64/,
+    ],
+    [
       'Base64 with padding inside',
       '{"format":"velm-backup","media":{"x":{"name":"a","data":"QQ==QUJD"}}}',
       /not valid Base64/,

@@ -28,26 +28,39 @@ export class Base64FormatError extends Error {
   }
 }
 
-const NOT_BASE64 = /[^A-Za-z0-9+/=]/;
 const PADDING_ONLY = /^=*$/;
 
-/** Decodes text that arrives in chunks of any length; refuses anything but the alphabet and end padding. */
+/** Bytes that a run of Base64 characters with `pads` padding characters at its end stands for. */
+function bytesFor(chars: number, pads: number): number {
+  return Math.floor(((chars - pads) * 3) / 4);
+}
+
+function trailingPads(text: string): number {
+  let pads = 0;
+  while (pads < text.length && text.charCodeAt(text.length - 1 - pads) === 0x3d) pads += 1;
+  return pads;
+}
+
+/**
+ * Decodes text that arrives in chunks of any length; refuses characters outside the alphabet and padding
+ * anywhere but at the end. Node's decoder skips what it does not know, so a decoded length short of what the
+ * characters stand for is how a foreign character shows (without a scan of every character).
+ */
 export class Base64Decoder {
   private carry = '';
   private padded = false;
 
   push(text: string): Buffer {
-    if (NOT_BASE64.test(text)) throw new Base64FormatError();
     if (this.padded && !PADDING_ONLY.test(text)) throw new Base64FormatError();
-    const pad = text.indexOf('=');
+    const input = this.carry + text;
+    const pad = input.indexOf('=');
     if (pad >= 0) {
-      if (!PADDING_ONLY.test(text.slice(pad))) throw new Base64FormatError();
+      if (!PADDING_ONLY.test(input.slice(pad))) throw new Base64FormatError();
       this.padded = true;
     }
-    const input = this.carry + text;
     const whole = input.length - (input.length % 4);
     this.carry = input.slice(whole);
-    return whole > 0 ? Buffer.from(input.slice(0, whole), 'base64') : Buffer.alloc(0);
+    return whole > 0 ? decode(input.slice(0, whole)) : Buffer.alloc(0);
   }
 
   end(): Buffer {
@@ -55,6 +68,12 @@ export class Base64Decoder {
     this.carry = '';
     // One character alone cannot encode a byte.
     if (rest.length % 4 === 1) throw new Base64FormatError();
-    return rest.length > 0 ? Buffer.from(rest, 'base64') : Buffer.alloc(0);
+    return rest.length > 0 ? decode(rest) : Buffer.alloc(0);
   }
+}
+
+function decode(text: string): Buffer {
+  const bytes = Buffer.from(text, 'base64');
+  if (bytes.length !== bytesFor(text.length, trailingPads(text))) throw new Base64FormatError();
+  return bytes;
 }

@@ -7,8 +7,7 @@ import { randomUUID } from 'node:crypto';
 import { createReadStream } from 'node:fs';
 import { open, rm, stat, type FileHandle } from 'node:fs/promises';
 import { join } from 'node:path';
-import { Writable, type TransformCallback } from 'node:stream';
-import { pipeline } from 'node:stream/promises';
+import type { Readable, TransformCallback } from 'node:stream';
 import Parser from 'stream-json/Parser';
 import { Base64Decoder } from './base64';
 
@@ -57,9 +56,9 @@ export interface ReadBackupOptions {
 
 /** Characters of keys, texts and numbers outside the media content that one backup may hold. */
 const MAX_CONFIG_CHARS = 128 * 1024 * 1024;
-/** Decoded bytes gathered before they go to the part file. */
-const WRITE_BYTES = 1024 * 1024;
-const READ_BYTES = 256 * 1024;
+/** Base64 characters gathered before they are decoded and written to the part file (3 MiB of bytes). */
+const WRITE_CHARS = 4 * 1024 * 1024;
+const READ_BYTES = 1024 * 1024;
 const BOM = Buffer.from([0xef, 0xbb, 0xbf]);
 
 interface Token {
@@ -82,32 +81,34 @@ function setOwn(target: Record<string, unknown>, key: string, value: unknown): v
   Object.defineProperty(target, key, { value, enumerable: true, writable: true, configurable: true });
 }
 
-/** The media content of one item on its way to its part file. */
+/** The media content of one item on its way to its part file, decoded and written in large pieces. */
 class PartWriter {
   private readonly decoder = new Base64Decoder();
-  private pending: Buffer[] = [];
-  private pendingBytes = 0;
+  private pending: string[] = [];
+  private pendingChars = 0;
 
   constructor(readonly handle: FileHandle) {}
 
   push(text: string): Promise<void> | undefined {
-    const bytes = this.decoder.push(text);
-    if (bytes.length === 0) return undefined;
-    this.pending.push(bytes);
-    this.pendingBytes += bytes.length;
-    return this.pendingBytes >= WRITE_BYTES ? this.write() : undefined;
+    this.pending.push(text);
+    this.pendingChars += text.length;
+    return this.pendingChars >= WRITE_CHARS ? this.write(this.decoder.push(this.take())) : undefined;
   }
 
   async end(): Promise<void> {
-    const rest = this.decoder.end();
-    if (rest.length > 0) this.pending.push(rest);
-    await this.write();
+    const head = this.decoder.push(this.take());
+    const tail = this.decoder.end();
+    await this.write(tail.length > 0 ? Buffer.concat([head, tail]) : head);
   }
 
-  private async write(): Promise<void> {
-    const bytes = this.pending.length === 1 ? (this.pending[0] as Buffer) : Buffer.concat(this.pending);
+  private take(): string {
+    const text = this.pending.join('');
     this.pending = [];
-    this.pendingBytes = 0;
+    this.pendingChars = 0;
+    return text;
+  }
+
+  private async write(bytes: Buffer): Promise<void> {
     let offset = 0;
     while (offset < bytes.length) {
       const { bytesWritten } = await this.handle.write(bytes, offset, bytes.length - offset);
@@ -337,6 +338,44 @@ async function contentStart(file: string): Promise<number> {
   }
 }
 
+/**
+ * Feeds the file through the parser into the assembler. While the assembler writes a part file the parser is
+ * paused, so no more than one input chunk's tokens wait in memory.
+ */
+function parse(input: Readable, parser: Parser, assembler: BackupAssembler): Promise<void> {
+  return new Promise<void>((resolve, reject) => {
+    let failed = false;
+    const fail = (error: unknown): void => {
+      if (failed) return;
+      failed = true;
+      input.destroy();
+      parser.destroy();
+      reject(error instanceof Error ? error : new Error(String(error)));
+    };
+    const resume = (): void => {
+      if (!failed) parser.resume();
+    };
+    input.on('error', fail);
+    parser.on('error', fail);
+    parser.on('data', (token: Token) => {
+      if (failed) return;
+      try {
+        const pending = assembler.handle(token);
+        if (pending) {
+          parser.pause();
+          pending.then(resume, fail);
+        }
+      } catch (error) {
+        fail(error);
+      }
+    });
+    parser.once('end', () => {
+      if (!failed) resolve();
+    });
+    input.pipe(parser);
+  });
+}
+
 async function removeAll(paths: Iterable<string>): Promise<void> {
   await Promise.all([...paths].map((path) => rm(path, { force: true }).catch(() => undefined)));
 }
@@ -357,21 +396,8 @@ export async function readBackup(file: string, options: ReadBackupOptions): Prom
   parser.once('error', (error) => {
     parseError = error;
   });
-  const sink = new Writable({
-    objectMode: true,
-    write(token: Token, _encoding, callback) {
-      try {
-        const pending = assembler.handle(token);
-        if (pending) pending.then(() => callback(), callback);
-        else callback();
-      } catch (error) {
-        callback(error as Error);
-      }
-    },
-  });
-
   try {
-    await pipeline(createReadStream(file, { start, highWaterMark: READ_BYTES }), parser, sink);
+    await parse(createReadStream(file, { start, highWaterMark: READ_BYTES }), parser, assembler);
     if (!assembler.complete || !assembler.root) throw new BackupFileError(BACKUP_READ_MESSAGES.incomplete);
   } catch (error) {
     await assembler.openPart?.handle.close().catch(() => undefined);
