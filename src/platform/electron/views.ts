@@ -16,6 +16,7 @@ import type {
 import { WA_TO_MAIN, WA_TO_PAGE } from './channels';
 import { Emitter, preventable } from './events';
 import { hardenContents, hardenedPreferences } from './hardening';
+import { MainFrameLoads } from './load-events';
 import type { ElectronSessionService } from './sessions';
 import {
   captureWidth,
@@ -42,8 +43,7 @@ export class ElectronWebView extends Emitter<WebViewEvents> implements WebView {
   /** The window whose content holds the view; kept by the window side of the adapter. */
   parent: BaseWindow | null = null;
   private navigationHandler: ((request: NavigationRequest) => NavigationDecision) | null = null;
-  /** The main frame's current document failed to load: its `did-finish-load` is the error page's. */
-  private mainFrameFailed = false;
+  private readonly loads = new MainFrameLoads((event) => this.emit(event));
   private closing: Promise<void> | null = null;
 
   constructor(
@@ -60,26 +60,29 @@ export class ElectronWebView extends Emitter<WebViewEvents> implements WebView {
 
   private wire(): void {
     const contents = this.contents;
+    const loads = this.loads;
     hardenContents(contents, {
       onWindowOpen: (request) => this.emit('window-open', request),
-      allowNavigation: (request) => !this.navigationHandler || this.navigationHandler(request) === 'allow',
+      allowNavigation: (request) => {
+        const allow = this.decide(request);
+        if (!allow && request.isMainFrame) loads.refused();
+        return allow;
+      },
     });
     contents.on('did-start-navigation', (event) => {
-      if (!event.isMainFrame || event.isSameDocument) return;
-      this.mainFrameFailed = false;
-      this.emit('load-start');
+      if (event.isMainFrame && !event.isSameDocument) loads.started();
     });
-    contents.on('did-finish-load', () => {
-      if (!this.mainFrameFailed) this.emit('load-finish');
-    });
+    contents.on('did-navigate', () => loads.settled());
+    contents.on('did-finish-load', () => loads.finished());
     contents.on('did-fail-load', (_event, code, description, url, isMainFrame) => {
-      if (isMainFrame && code !== -3) this.mainFrameFailed = true;
+      if (isMainFrame) loads.failedWith(code);
       this.emit('load-fail', { code, description, url, isMainFrame });
     });
     contents.on('page-title-updated', (_event, title) => this.emit('title', title));
-    contents.on('render-process-gone', (_event, details) =>
-      this.emit('render-process-gone', renderGone(details)),
-    );
+    contents.on('render-process-gone', (_event, details) => {
+      loads.settled();
+      this.emit('render-process-gone', renderGone(details));
+    });
     contents.on('unresponsive', () => this.emit('unresponsive'));
     contents.on('responsive', () => this.emit('responsive'));
     contents.on('before-input-event', (event, input) => {
@@ -88,10 +91,20 @@ export class ElectronWebView extends Emitter<WebViewEvents> implements WebView {
     });
     contents.on('context-menu', (_event, params) => this.emit('context-menu', contextMenuParams(params)));
     contents.once('destroyed', () => {
+      loads.dispose();
       this.detach();
       this.emit('destroyed');
       this.clear();
     });
+  }
+
+  private decide(request: NavigationRequest): boolean {
+    if (!this.navigationHandler) return true;
+    try {
+      return this.navigationHandler(request) === 'allow';
+    } catch {
+      return false;
+    }
   }
 
   /** Called by the service for a message of the page bridge in this view's main frame. */
