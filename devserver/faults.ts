@@ -6,7 +6,7 @@ export interface Fault {
   delayMs?: number;
   /** Answer with this status instead of handling the request. */
   status?: number;
-  /** The JSON body of a forced status; defaults to `{ error: "injected_fault", message }`. */
+  /** Body of a forced status: JSON, or a text sent as an HTML page; defaults to `{ error: "injected_fault", message }`. */
   body?: unknown;
   /** Close the connection without any answer. */
   drop?: boolean;

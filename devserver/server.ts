@@ -144,7 +144,12 @@ export async function startDevServer(input: DevServerOptions): Promise<DevServer
       return;
     }
     if (fault?.status) {
-      sendJson(res, fault.status, fault.body ?? { error: 'injected_fault', message: 'Injected fault.' });
+      if (typeof fault.body === 'string') {
+        res.writeHead(fault.status, { 'Content-Type': 'text/html; charset=utf-8' });
+        res.end(fault.body);
+      } else {
+        sendJson(res, fault.status, fault.body ?? { error: 'injected_fault', message: 'Injected fault.' });
+      }
       return;
     }
     if (fault?.stall && !route.handlesStall) {
@@ -178,13 +183,18 @@ export async function startDevServer(input: DevServerOptions): Promise<DevServer
     sendError(res, new HttpError(500, 'internal_error', 'The server hit an unexpected error.'), headers);
   }
 
-  await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(options.port, options.host, () => {
-      server.off('error', reject);
-      resolve();
+  try {
+    await new Promise<void>((resolve, reject) => {
+      server.once('error', reject);
+      server.listen(options.port, options.host, () => {
+        server.off('error', reject);
+        resolve();
+      });
     });
-  });
+  } catch (err) {
+    db.close();
+    throw err;
+  }
   const { port } = server.address() as AddressInfo;
   const hostPart = options.host.includes(':') ? `[${options.host}]` : options.host;
   origin = `http://${hostPart}:${port}`;

@@ -23,6 +23,14 @@ describe('fault injection and counters (test handle)', () => {
     expect(h.server.counters.get('POST /auth/login')).toBe(1);
   });
 
+  it('answers a forced status with a page instead of JSON when the body is a text', async () => {
+    h = await startHarness();
+    h.server.faults.set('GET /me', { status: 502, body: '<html><body>Bad gateway</body></html>' });
+    const res = await fetch(`${h.server.baseUrl}/me`);
+    expect(res.status).toBe(502);
+    expect(await res.text()).toContain('Bad gateway');
+  });
+
   it('drops the connection without an answer', async () => {
     h = await startHarness();
     h.server.faults.set('GET /public/notices', { drop: true });
