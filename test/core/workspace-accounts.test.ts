@@ -1,3 +1,5 @@
+import { existsSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { ValidationError, type RemoteAccount } from '../../src/core/workspace-cache';
 import { makeHarness, nextPhone, type Harness } from '../fixtures/workspace/harness';
@@ -392,16 +394,26 @@ describe('binding and clearing', () => {
     const pending = h.cache.saveAccount({ displayName: 'New', phoneE164: nextPhone(), mappingOnly: true });
     h.cache.applyRemoteAccount(remote({ id: 'gone', version: 2, phoneE164: '+913333333333' }));
     h.cache.removeAccount('gone');
+    const picture = join(h.dir, 'pic.png');
+    writeFileSync(picture, 'cloud picture');
+    const media = await h.cache.importMedia(picture);
     h.cache.applyRemoteTemplate({
       id: 'cloud-t',
       name: 'Cloud',
       type: 'image',
       body: '',
       scope: 'global',
-      media: [{ sha256: 'a'.repeat(64), mediaId: 'm1', name: 'pic.png', mime: 'image/png', size: 3 }],
+      media: [
+        { sha256: 'a'.repeat(64), mediaId: 'm1', name: 'remote.png', mime: 'image/png', size: 3 },
+        { sha256: media.sha256, mediaId: 'm2', name: 'pic.png', mime: 'image/png', size: 13 },
+      ],
       version: 3,
     });
-    const kept = h.cache.saveTemplate({ name: 'Kept', body: 'x' });
+    const keptPicture = join(h.dir, 'kept.png');
+    writeFileSync(keptPicture, 'kept picture');
+    const keptMedia = await h.cache.importMedia(keptPicture);
+    Object.assign(h.cache.mediaEntry(keptMedia.sha256) as object, { remoteId: 'm3', status: 'uploaded' });
+    const kept = h.cache.saveTemplate({ name: 'Kept', body: 'x', media: [{ sha256: keptMedia.sha256 }] });
     h.cache.lastSyncAt = '2026-01-01T00:00:00.000Z';
 
     h.cache.clearCloudData();
@@ -417,7 +429,14 @@ describe('binding and clearing', () => {
     expect(h.cache.getAccount(pending.id)).toMatchObject({ verification: 'unverified', sync: 'local' });
     expect(h.cache.getTemplate('cloud-t', true)).toBeNull();
     expect(h.cache.getTemplate(kept.id)?.sync).toBe('local');
+    expect(h.cache.mediaInfo(keptMedia.sha256)).toMatchObject({
+      remoteId: null,
+      status: 'local',
+      available: true,
+    });
     expect(h.cache.mediaInfo('a'.repeat(64))).toBeNull();
+    expect(h.cache.mediaInfo(media.sha256)).toBeNull();
+    expect(existsSync(media.file as string)).toBe(false);
     expect(h.cache.document).toMatchObject({ outbox: [], cursor: 0, lastSyncAt: null, workspaceId: null });
     expect(h.changes.at(-1)).toBe('all');
   });
