@@ -2,14 +2,15 @@
 // Multi-View layout in one compact JSON file, and the import that adds what such a file holds. No session,
 // token, PIN record or window position is ever part of it. Both directions stream: a backup may carry up to
 // 500 MB of media, about 700 MB of Base64, so neither side builds or parses the document as one string.
-import { mkdir, rename, rm, stat } from 'node:fs/promises';
+import { mkdir, readdir, rm, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import { isoAt, systemClock, type Clock } from '../core/clock';
+import { renameWithRetry } from '../core/jsonfile';
 import { uuid } from '../core/secrets';
 import type { AccountRecord, TemplateRecord, WorkspaceCache } from '../core/workspace-cache';
 import type { Settings } from './settings';
 import { scratchFileName } from './backup/names';
-import { BACKUP_FORMAT, readBackup, type ParsedMediaItem } from './backup/reader';
+import { BACKUP_FORMAT, isPartFileName, readBackup, type ParsedMediaItem } from './backup/reader';
 import { writeBackupFile, type MediaSource } from './backup/writer';
 
 export { BackupFileError, BACKUP_READ_MESSAGES } from './backup/reader';
@@ -206,7 +207,8 @@ async function restoreMediaItem(
   }
   const scratch = join(scratchDir, scratchFileName(item.name, item.key));
   try {
-    await rename(part, scratch);
+    // A virus scanner looking at the fresh part file can hold up a rename on Windows for a moment.
+    renameWithRetry(part, scratch);
   } catch (error) {
     await rm(part, { force: true });
     throw error;
@@ -270,6 +272,22 @@ function settingsPatch(saved: Record<string, unknown>): Record<string, unknown> 
   return patch;
 }
 
+/** Part files older than this are left over from an import that was cut short (the program ended). */
+const STALE_PART_MS = 60 * 60 * 1000;
+
+async function removeStaleParts(scratchDir: string): Promise<void> {
+  const names = await readdir(scratchDir).catch(() => []);
+  for (const name of names) {
+    if (!isPartFileName(name)) continue;
+    const path = join(scratchDir, name);
+    try {
+      if (Date.now() - (await stat(path)).mtimeMs > STALE_PART_MS) await rm(path, { force: true });
+    } catch {
+      // Only wasted space; the next import tries again.
+    }
+  }
+}
+
 /**
  * Adds what a backup holds: accounts not known by number, media not on this PC, templates not known by id,
  * then the preferences. Nothing is deleted or overwritten. A refused account or template stops the import
@@ -283,6 +301,7 @@ export async function importBackup(
   scratchDir: string,
 ): Promise<ImportCounts> {
   await mkdir(scratchDir, { recursive: true });
+  await removeStaleParts(scratchDir);
   const backup = await readBackup(file, { scratchDir, wanted: (key) => cache.mediaPath(key) === null });
   try {
     const idMap = new Map<string, string>();

@@ -10,6 +10,7 @@ import {
   readdirSync,
   rmSync,
   statSync,
+  utimesSync,
   writeFileSync,
 } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -606,6 +607,19 @@ describe('importBackup', () => {
     vi.spyOn(other.cache, 'importMedia').mockRejectedValue(new Error('disk full'));
     await expect(importBackup(file, other.cache, other.settings, other.scratch)).rejects.toThrow('disk full');
     expect(readdirSync(other.scratch)).toEqual([]);
+  });
+
+  it('clears part files left by an import that was cut short, and only those', async () => {
+    const other = pc('other');
+    mkdirSync(other.scratch, { recursive: true });
+    const hoursAgo = (Date.now() - 2 * 3600_000) / 1000;
+    for (const name of ['.restore-old.part', 'notes.txt', '.restore-fresh.part']) {
+      writeFileSync(join(other.scratch, name), 'x');
+    }
+    utimesSync(join(other.scratch, '.restore-old.part'), hoursAgo, hoursAgo);
+    utimesSync(join(other.scratch, 'notes.txt'), hoursAgo, hoursAgo);
+    await importBackup(writeBackup({}), other.cache, other.settings, other.scratch);
+    expect(readdirSync(other.scratch).sort()).toEqual(['.restore-fresh.part', 'notes.txt']);
   });
 
   it('stops at a refused account with its validation message, keeping what was added before', async () => {

@@ -61,6 +61,14 @@ const WRITE_CHARS = 4 * 1024 * 1024;
 const READ_BYTES = 1024 * 1024;
 const BOM = Buffer.from([0xef, 0xbb, 0xbf]);
 
+const PART_PREFIX = '.restore-';
+const PART_SUFFIX = '.part';
+
+/** Whether a file of the scratch folder is the decoded content of a media item being restored. */
+export function isPartFileName(name: string): boolean {
+  return name.startsWith(PART_PREFIX) && name.endsWith(PART_SUFFIX);
+}
+
 interface Token {
   name: string;
   value?: unknown;
@@ -270,7 +278,7 @@ class BackupAssembler {
       return undefined;
     }
     this.textMode = 'data';
-    const part = join(this.options.scratchDir, `.restore-${randomUUID()}.part`);
+    const part = join(this.options.scratchDir, `${PART_PREFIX}${randomUUID()}${PART_SUFFIX}`);
     this.parts.add(part);
     item.part = part;
     return open(part, 'wx').then((handle) => {
