@@ -1,13 +1,14 @@
-// Builds the Electron bundles into dist/electron: the main process (main.cjs, from the composition
-// root) and one preload per bridge. A bundle whose sources do not exist yet is skipped with a note, so
-// the script works at every stage of the tree; a bundle that exists but fails to build fails the run.
+// Builds what Electron runs: the main process (dist/electron/main.cjs, from the Electron entry of the
+// composition root), one preload per bridge beside it, and the window pages (scripts/build-pages.mjs,
+// into dist/renderer). A bundle whose sources do not exist yet is skipped with a note, so the script works
+// at every stage of the tree; a bundle that exists but fails to build fails the run.
 //
 //   node scripts/build.mjs            build every bundle whose sources exist
 //   node scripts/build.mjs --check    the same, without writing files (for CI)
 
 import { existsSync } from 'node:fs';
 import { dirname, join, relative } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import * as esbuild from 'esbuild';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
@@ -19,12 +20,16 @@ const src = (...parts) => join(root, 'src', ...parts);
 const PAGE_TARGET = 'chrome140';
 const MAIN_TARGET = 'node22';
 
+/** The Electron entry of the composition root: the first of these that exists. */
+const MAIN_ENTRIES = [src('main', 'electron-main.ts'), src('main', 'main.ts'), src('main', 'app.ts')];
+const mainEntry = MAIN_ENTRIES.find((file) => existsSync(file)) ?? MAIN_ENTRIES[0];
+
 const bundles = [
   {
     name: 'main process',
-    needs: [src('main', 'app.ts')],
+    needs: [mainEntry],
     options: {
-      entryPoints: [src('main', 'app.ts')],
+      entryPoints: [mainEntry],
       outfile: join(outdir, 'main.cjs'),
       platform: 'node',
       target: MAIN_TARGET,
@@ -95,6 +100,18 @@ for (const bundle of bundles) {
     console.log(`built ${bundle.name} → ${relative(root, bundle.options.outfile)}`);
   } catch {
     // esbuild has printed the errors.
+    failed = true;
+  }
+}
+const pagesScript = join(root, 'scripts', 'build-pages.mjs');
+if (!existsSync(pagesScript)) console.log('skipped window pages: scripts/build-pages.mjs not there yet');
+else if (write) {
+  try {
+    const { buildPages } = await import(pathToFileURL(pagesScript).href);
+    await buildPages();
+    console.log('built window pages → dist/renderer');
+  } catch (error) {
+    console.error(error);
     failed = true;
   }
 }
