@@ -1,0 +1,62 @@
+// Account avatars and small badges.
+import { h } from './dom';
+import type { AccountEntry } from './types';
+import { FALLBACK_AVATAR_COLOR, viewStatusInfo, type Tone } from './vocab';
+import { viewStatus } from './state';
+
+const COLOR = /^#[0-9a-fA-F]{3,8}$/;
+
+/** The account's colour when it is a plain hex colour, else slate. */
+export function accountColor(a: AccountEntry | undefined): string {
+  const color = a?.color;
+  return typeof color === 'string' && COLOR.test(color) ? color : FALLBACK_AVATAR_COLOR;
+}
+
+/** The icon text: one or two characters (whole code points), "?" when empty. */
+export function iconText(a: AccountEntry | undefined, max = 2): string {
+  const text = typeof a?.icon === 'string' ? a.icon.trim() : '';
+  const chars = Array.from(text).slice(0, max).join('');
+  return chars === '' ? '?' : chars;
+}
+
+/** A rounded square in the account's colour with its icon text and a status dot. */
+export function avatar(a: AccountEntry | undefined, size = 24, withDot = true): HTMLElement {
+  const node = h(
+    'span',
+    {
+      class: 'avatar',
+      style: {
+        width: `${size}px`,
+        height: `${size}px`,
+        'font-size': `${Math.max(8, Math.round(size * 0.42))}px`,
+        background: accountColor(a),
+      },
+      attrs: { 'aria-hidden': 'true' },
+    },
+    h('span', { class: 'avatar-text' }, iconText(a)),
+  );
+  if (withDot) {
+    const status = viewStatus(a);
+    node.appendChild(
+      h('span', { class: `status-dot tone-${viewStatusInfo(status).tone}`, data: { status } }),
+    );
+  }
+  return node;
+}
+
+/** The 16 px avatar of menus: the first character of the icon text, no dot. */
+export function miniAvatar(a: AccountEntry | undefined): HTMLElement {
+  return h(
+    'span',
+    { class: 'avatar mini', style: { background: accountColor(a) }, attrs: { 'aria-hidden': 'true' } },
+    iconText(a, 1),
+  );
+}
+
+export function badge(label: string, tone: Tone, extra = ''): HTMLElement {
+  return h('span', { class: `badge tone-${tone}${extra ? ` ${extra}` : ''}` }, label);
+}
+
+export function phoneOf(a: AccountEntry | undefined): string {
+  return typeof a?.phoneDisplay === 'string' ? a.phoneDisplay : (a?.phoneE164 ?? '');
+}

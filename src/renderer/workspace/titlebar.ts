@@ -1,0 +1,330 @@
+// The title bar: brand, tabs, the new-tab group, tools and window buttons. It is also the window's drag
+// handle (CSS app-region), except over its buttons, the tab strip and text fields.
+import { closeTab, linkHere, lockAll, popOut, refresh, reopenTab, selectAccount } from './actions';
+import { avatar, phoneOf } from './avatar';
+import { plain, send } from './bridge';
+import { byId, h, replace } from './dom';
+import { setPanelOpen } from './frame';
+import { icon } from './icons';
+import { layoutPopover, showInMultiView } from './layout';
+import { notificationsPopover } from './notifications';
+import { justClosedBy, menu, type MenuEntry } from './overlay';
+import { acc, currentId, hiddenTabs, isLocked, notHere, tabs, ui, viewStatus } from './state';
+import { surfaces } from './surfaces';
+import { toast } from './overlay';
+import { unreadText } from './format';
+import type { AccountEntry } from './types';
+import { viewStatusInfo } from './vocab';
+
+export const TAB_DRAG_TYPE = 'text/velm-tab';
+
+let maximized = false;
+let bellDot = false;
+
+function toolButton(id: string, name: string, title: string, extra: string = ''): HTMLButtonElement {
+  return h(
+    'button',
+    {
+      class: `tool-btn${extra ? ` ${extra}` : ''}`,
+      title,
+      attrs: { id, type: 'button', 'aria-label': title },
+    },
+    icon(name),
+  );
+}
+
+/** Builds the title bar once and wires its buttons. */
+export function wireTitleBar(): void {
+  const bar = byId('titlebar');
+  const version = ui.st.version;
+  const product =
+    typeof version.productName === 'string' && version.productName ? version.productName : 'Velmora';
+  const tagline = typeof version.tagline === 'string' ? version.tagline : '';
+  const mark = h('img', { class: 'brand-mark', attrs: { alt: '', draggable: 'false' } });
+  mark.src = 'icon.png';
+
+  const add = toolButton('btn-add', 'plus', 'Add WhatsApp account (Ctrl+T)', 'newtab-btn');
+  const closed = toolButton('btn-closed', 'down', 'Closed tabs', 'newtab-btn');
+  const cloud = h('button', {
+    class: 'cloud-chip',
+    title: 'Cloud sync',
+    attrs: { id: 'btn-cloud', type: 'button', 'aria-label': 'Cloud sync' },
+  });
+  const multi = toolButton('btn-multiview', 'grid', 'Multi-View (Ctrl+M)');
+  const refreshBtn = toolButton('btn-refresh', 'refresh', 'Refresh account (F5)');
+  const lock = toolButton('btn-lockall', 'lock', 'Lock all accounts (Ctrl+L)');
+  const templates = toolButton('btn-templates', 'zap', 'Quick Templates (Ctrl+Q)');
+  const bell = toolButton('btn-notifs', 'bell', 'Notifications');
+  const gear = toolButton('btn-settings', 'gear', 'Settings (Ctrl+,)');
+  const min = toolButton('btn-min', 'minus', 'Minimize', 'win-btn');
+  const max = toolButton('btn-max', 'square', 'Maximize', 'win-btn');
+  const close = toolButton('btn-close', 'x', 'Close', 'win-btn close');
+
+  replace(
+    bar,
+    h(
+      'div',
+      { class: 'brand', title: tagline ? `${product} — ${tagline}` : product },
+      mark,
+      h('span', { class: 'brand-name' }, product),
+    ),
+    h('div', { class: 'tabs', attrs: { id: 'tabs', role: 'tablist' } }),
+    h('div', { class: 'newtab' }, add, closed),
+    h('div', { class: 'drag-space' }),
+    h('div', { class: 'tools' }, cloud, multi, refreshBtn, lock, templates, bell, gear),
+    h('div', { class: 'tb-sep' }),
+    h('div', { class: 'win-controls' }, min, max, close),
+  );
+
+  add.addEventListener('click', () => surfaces.addAccount());
+  closed.addEventListener('click', () => closedTabsMenu(closed));
+  cloud.addEventListener('click', () => {
+    if (!justClosedBy(cloud)) surfaces.cloudPop(cloud);
+  });
+  multi.addEventListener('click', () => layoutPopover(multi));
+  refreshBtn.addEventListener('click', () => {
+    const a = acc(currentId());
+    if (!a) return;
+    refresh(a.id);
+    toast(`Refreshing ${a.displayName}…`);
+  });
+  lock.addEventListener('click', () => void lockAll());
+  templates.addEventListener('click', () => setPanelOpen());
+  bell.addEventListener('click', () => {
+    setBellDot(false);
+    notificationsPopover(bell);
+  });
+  gear.addEventListener('click', () => surfaces.openSettings());
+  min.addEventListener('click', () => send('window-operation', 'minimise'));
+  max.addEventListener('click', () => void maximiseOrRestore());
+  close.addEventListener('click', () => send('window-operation', 'close'));
+
+  bar.addEventListener('dblclick', (event) => {
+    const target = event.target instanceof Element ? event.target : null;
+    if (target?.closest('button, .tab, input, select, textarea')) return;
+    void maximiseOrRestore();
+  });
+
+  setMaximized(ui.st.settings.ui?.maximized === true);
+  wireTabStrip(byId('tabs'));
+}
+
+async function maximiseOrRestore(): Promise<void> {
+  const answer = await plain('window-operation', 'maximise-or-restore');
+  if (typeof answer === 'boolean') setMaximized(answer);
+}
+
+export function setMaximized(value: boolean): void {
+  maximized = value;
+  const btn = document.getElementById('btn-max');
+  if (!btn) return;
+  replace(btn, icon(maximized ? 'restore' : 'square'));
+}
+
+export function setBellDot(on: boolean): void {
+  bellDot = on;
+  document.getElementById('btn-notifs')?.classList.toggle('dot', bellDot);
+}
+
+// ---- tabs ----
+
+function tabTooltip(a: AccountEntry): string {
+  const kind = a.type === 'business' ? 'WhatsApp Business' : 'WhatsApp';
+  return `${a.displayName} · ${phoneOf(a)} — ${kind} · ${viewStatusInfo(viewStatus(a)).label}`;
+}
+
+export function drawTabs(): void {
+  const strip = document.getElementById('tabs');
+  if (!strip) return;
+  const single = ui.layout <= 1 || tabs().length < 2;
+  const nodes = tabs().map((a) => {
+    const unread = typeof a.view?.unread === 'number' ? a.view.unread : 0;
+    const active = single && a.id === ui.active;
+    return h(
+      'div',
+      {
+        class: `tab${active ? ' active' : ''}`,
+        title: tabTooltip(a),
+        data: { account: a.id },
+        attrs: { role: 'tab', draggable: 'true', 'aria-selected': active ? 'true' : 'false' },
+      },
+      avatar(a, 20),
+      h('span', { class: 'tab-name' }, a.displayName),
+      a.type === 'business' ? h('span', { class: 'biz' }, 'BIZ') : null,
+      isLocked(a)
+        ? h('span', { class: 'tab-lock', title: 'Locked' }, icon('lock', 14))
+        : unread > 0
+          ? h('span', { class: 'unread' }, unreadText(unread))
+          : null,
+      h(
+        'button',
+        {
+          class: 'tab-close',
+          title: 'Close tab (stays signed in)',
+          attrs: { type: 'button', 'aria-label': 'Close tab (stays signed in)', draggable: 'false' },
+        },
+        icon('x', 12),
+      ),
+    );
+  });
+  replace(strip, nodes);
+
+  const closed = document.getElementById('btn-closed');
+  if (closed) closed.hidden = hiddenTabs().length === 0 && notHere().length === 0;
+  const chip = document.getElementById('btn-cloud');
+  if (chip) surfaces.renderCloudChip(chip);
+  document.getElementById('btn-multiview')?.classList.toggle('on', ui.layout > 1);
+  document.getElementById('btn-templates')?.classList.toggle('on', ui.tplOpen);
+}
+
+function tabOf(event: Event): HTMLElement | null {
+  return event.target instanceof Element ? event.target.closest<HTMLElement>('.tab[data-account]') : null;
+}
+
+/** Tab clicks, middle clicks, the tab menu and drag-to-reorder, wired once on the strip. */
+function wireTabStrip(strip: HTMLElement): void {
+  strip.addEventListener('click', (event) => {
+    const tab = tabOf(event);
+    if (!tab) return;
+    const id = tab.dataset.account ?? '';
+    if (event.target instanceof Element && event.target.closest('.tab-close')) closeTab(id);
+    else selectAccount(id);
+  });
+  strip.addEventListener('mousedown', (event) => {
+    if (event.button === 1 && tabOf(event)) event.preventDefault();
+  });
+  strip.addEventListener('auxclick', (event) => {
+    const tab = tabOf(event);
+    if (event.button !== 1 || !tab) return;
+    event.preventDefault();
+    closeTab(tab.dataset.account);
+  });
+  strip.addEventListener('contextmenu', (event) => {
+    const tab = tabOf(event);
+    if (!tab) return;
+    event.preventDefault();
+    tabMenu(tab.dataset.account ?? '', event.clientX, event.clientY);
+  });
+
+  let dragged: HTMLElement | null = null;
+  const clearMarks = () => {
+    for (const node of Array.from(strip.querySelectorAll('.drop-before')))
+      node.classList.remove('drop-before');
+  };
+  strip.addEventListener('dragstart', (event) => {
+    const tab = tabOf(event);
+    if (!tab || !event.dataTransfer) return;
+    dragged = tab;
+    event.dataTransfer.setData(TAB_DRAG_TYPE, tab.dataset.account ?? '');
+    event.dataTransfer.effectAllowed = 'move';
+    tab.classList.add('dragging');
+  });
+  strip.addEventListener('dragend', () => {
+    dragged?.classList.remove('dragging');
+    dragged = null;
+    clearMarks();
+  });
+  strip.addEventListener('dragover', (event) => {
+    const tab = tabOf(event);
+    if (!tab || !event.dataTransfer?.types.includes(TAB_DRAG_TYPE)) return;
+    event.preventDefault();
+    event.dataTransfer.dropEffect = 'move';
+    if (!tab.classList.contains('drop-before')) {
+      clearMarks();
+      if (tab !== dragged) tab.classList.add('drop-before');
+    }
+  });
+  strip.addEventListener('dragleave', (event) => {
+    const tab = tabOf(event);
+    if (tab && !(event.relatedTarget instanceof Node && tab.contains(event.relatedTarget))) {
+      tab.classList.remove('drop-before');
+    }
+  });
+  strip.addEventListener('drop', (event) => {
+    const tab = tabOf(event);
+    clearMarks();
+    if (!tab) return;
+    event.preventDefault();
+    const moved = event.dataTransfer?.getData(TAB_DRAG_TYPE) ?? '';
+    const target = tab.dataset.account ?? '';
+    const order = reorderedTabs(moved, target);
+    if (order) send('reorder-accounts', order);
+  });
+}
+
+/** All tab ids with `moved` placed just before `target`; null when nothing would change. */
+export function reorderedTabs(moved: string, target: string): string[] | null {
+  const ids = tabs().map((a) => a.id);
+  if (!moved || moved === target || !ids.includes(moved) || !ids.includes(target)) return null;
+  const rest = ids.filter((id) => id !== moved);
+  rest.splice(rest.indexOf(target), 0, moved);
+  return rest;
+}
+
+function closedTabsMenu(anchor: HTMLElement): void {
+  if (justClosedBy(anchor)) return;
+  const closed = hiddenTabs();
+  const away = notHere();
+  const entries: MenuEntry[] = [closed.length > 0 ? 'Closed tabs (still signed in)' : 'No closed tabs'];
+  for (const a of closed) {
+    entries.push({ text: `${a.displayName} · ${phoneOf(a)}`, account: a.id, action: () => reopenTab(a.id) });
+  }
+  if (away.length > 0) {
+    entries.push('-', 'Workspace accounts not on this PC');
+    for (const a of away) {
+      entries.push({
+        text: `${a.displayName} · ${phoneOf(a)}`,
+        account: a.id,
+        hint: 'Open',
+        action: () => linkHere(a.id),
+      });
+    }
+  }
+  entries.push('-', {
+    icon: 'plus',
+    text: 'Add WhatsApp account',
+    hint: 'Ctrl+T',
+    action: () => surfaces.addAccount(),
+  });
+  const r = anchor.getBoundingClientRect();
+  menu(r.left, r.bottom + 6, entries, { anchor });
+}
+
+export function tabMenu(id: string, x: number, y: number): void {
+  const a = acc(id);
+  if (!a) return;
+  const hasPin = a.security?.hasPin === true;
+  const entries: MenuEntry[] = [
+    `${a.displayName} · ${phoneOf(a)}`,
+    { icon: 'edit', text: 'Edit name, number & colour…', action: () => surfaces.editAccount(id) },
+    { icon: 'refresh', text: 'Refresh', hint: 'F5', action: () => refresh(id) },
+  ];
+  if (hasPin && isLocked(a))
+    entries.push({ icon: 'unlock', text: 'Unlock…', action: () => selectAccount(id) });
+  else if (hasPin) entries.push({ icon: 'lock', text: 'Lock now', action: () => send('lock-account', id) });
+  else entries.push({ icon: 'key', text: 'Set up PIN lock…', action: () => surfaces.pinSetup(id) });
+  entries.push(
+    { icon: 'ext', text: 'Open in separate window', action: () => popOut(id) },
+    { icon: 'grid', text: 'Show in Multi-View', action: () => showInMultiView(id) },
+  );
+  if (a.authorized !== true) {
+    entries.push({ icon: 'shield', text: 'Verify number…', action: () => surfaces.verifyAccount(id) });
+  }
+  entries.push(
+    '-',
+    { icon: 'eyeoff', text: 'Close tab (stay signed in)', hint: 'Ctrl+W', action: () => closeTab(id) },
+    {
+      icon: 'logout',
+      text: 'Log out of WhatsApp on this PC…',
+      style: 'danger',
+      action: () => surfaces.removeAccount(id, 'unlink'),
+    },
+    {
+      icon: 'trash',
+      text: 'Delete account mapping…',
+      style: 'danger',
+      action: () => surfaces.removeAccount(id, 'delete'),
+    },
+  );
+  menu(x, y, entries);
+}

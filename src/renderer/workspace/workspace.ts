@@ -1,0 +1,72 @@
+// Start of the workspace window page: ask for the state, restore the layout, draw, subscribe, say ready.
+// Modules that draw further surfaces (templates panel, dialogs, lock screens, settings) register them in
+// `surfaces` before `start` runs; see surfaces.ts.
+import { plain, ready, strict } from './bridge';
+import { byId, h, replace } from './dom';
+import { applyTheme, drawAll, watchSystemTheme } from './frame';
+import { onKeyDown } from './keys';
+import { rememberUpdateStatus, subscribeAll } from './pushes';
+import { cleanSnapshot, normalisePanes, splitFrom, tabs, ui } from './state';
+import { surfaces } from './surfaces';
+import { wireTitleBar } from './titlebar';
+import type { Country } from './types';
+import { reportPaneLayout, wireWorkspace } from './workspace-area';
+
+export async function start(): Promise<void> {
+  ui.st = cleanSnapshot(await strict('get-state'));
+  const countries = await plain<Country[]>('list-countries');
+  ui.countries = Array.isArray(countries)
+    ? countries.filter((c) => typeof c?.iso === 'string' && typeof c?.code === 'string')
+    : [];
+  ui.online = ui.st.online;
+  rememberUpdateStatus(ui.st.update);
+
+  const settings = ui.st.settings;
+  const mv = settings.multiView ?? {};
+  ui.split = splitFrom(mv.sizes);
+  ui.panes = Array.isArray(mv.panes) ? mv.panes.filter((id): id is string => typeof id === 'string') : [];
+  const restored = Number(mv.layout) >= 1 && Number(mv.layout) <= 4 ? Math.round(Number(mv.layout)) : 1;
+  ui.layout = settings.general?.restoreLayout !== false ? restored : 1;
+  if (mv.openOnStartup === true) {
+    const d = Number(mv.defaultLayout);
+    ui.layout = d >= 1 && d <= 4 ? Math.round(d) : 2;
+  }
+  ui.tplOpen = settings.templates?.panelOpen === true;
+  const open = tabs();
+  const stored = settings.ui?.activeAccountId;
+  ui.active = open.find((a) => a.id === stored)?.id ?? open[0]?.id ?? null;
+
+  normalisePanes();
+  applyTheme();
+  watchSystemTheme();
+  wireTitleBar();
+  wireWorkspace(byId('workspace'));
+  drawAll(true);
+
+  const observer = new ResizeObserver(() => reportPaneLayout());
+  observer.observe(byId('workspace'));
+  window.addEventListener('resize', () => reportPaneLayout());
+
+  subscribeAll();
+  window.addEventListener('keydown', onKeyDown);
+  ready();
+
+  if (settings.ui?.welcomed !== true && ui.st.flags.screenshots !== true) surfaces.showWelcome();
+}
+
+function showStartFailure(error: unknown): void {
+  const text =
+    error instanceof Error
+      ? (error.stack ?? error.message)
+      : typeof error === 'string'
+        ? error
+        : String(error);
+  replace(document.body, h('pre', { class: 'start-failure' }, 'Velmora UI failed to start:', '\n', text));
+}
+
+function boot(): void {
+  start().catch(showStartFailure);
+}
+
+if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', boot, { once: true });
+else boot();
