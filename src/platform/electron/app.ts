@@ -123,14 +123,16 @@ export class ElectronCustomScheme implements CustomScheme {
 
   registerPrivileged(scheme: string): void {
     if (this.privileged.includes(scheme)) return;
+    // Electron takes the privileged schemes in one call, before ready; a later call would replace them.
+    if (this.privileged.length > 0) {
+      throw new Error(
+        `The privileged scheme "${scheme}" comes too late: Electron registers them all at once.`,
+      );
+    }
     this.privileged.push(scheme);
-    // Each call replaces the earlier registration, so every scheme is named every time.
-    protocol.registerSchemesAsPrivileged(
-      this.privileged.map((name) => ({
-        scheme: name,
-        privileges: { standard: true, secure: true, supportFetchAPI: true, stream: true },
-      })),
-    );
+    protocol.registerSchemesAsPrivileged([
+      { scheme, privileges: { standard: true, secure: true, supportFetchAPI: true, stream: true } },
+    ]);
   }
 
   handle(scheme: string, handler: (request: SchemeRequest) => Promise<SchemeResponse>): void {
