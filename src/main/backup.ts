@@ -262,12 +262,33 @@ function restoreTemplates(cache: BackupWorkspace, entries: unknown[], idMap: Map
   return added;
 }
 
-/** Every preference group of the backup except the window state (`ui`) and the server address (`cloud`). */
-function settingsPatch(saved: Record<string, unknown>): Record<string, unknown> {
+/**
+ * Every preference group of the backup except the window state (`ui`) and the server address (`cloud`). The
+ * Multi-View panes name accounts by id, so they are translated like the templates' accounts: on another PC
+ * the restored accounts have new ids, and a pane of an account the backup does not hold is dropped.
+ */
+function settingsPatch(
+  saved: Record<string, unknown>,
+  idMap: ReadonlyMap<string, string>,
+): Record<string, unknown> {
   const patch: Record<string, unknown> = {};
   for (const [group, value] of Object.entries(saved)) {
     if (group === 'ui' || group === 'cloud') continue;
-    Object.defineProperty(patch, group, { value, enumerable: true, writable: true, configurable: true });
+    let groupValue = value;
+    if (group === 'multiView' && isObject(value) && Array.isArray(value['panes'])) {
+      const panes: string[] = [];
+      for (const id of value['panes']) {
+        const mapped = typeof id === 'string' ? idMap.get(id) : undefined;
+        if (mapped !== undefined && !panes.includes(mapped)) panes.push(mapped);
+      }
+      groupValue = { ...value, panes };
+    }
+    Object.defineProperty(patch, group, {
+      value: groupValue,
+      enumerable: true,
+      writable: true,
+      configurable: true,
+    });
   }
   return patch;
 }
@@ -309,7 +330,7 @@ export async function importBackup(
     for (const item of backup.media) await restoreMediaItem(cache, scratchDir, item);
     const templates = restoreTemplates(cache, list(backup.root['templates']), idMap);
     const saved = backup.root['settings'];
-    if (isObject(saved)) settings.update(settingsPatch(saved));
+    if (isObject(saved)) settings.update(settingsPatch(saved, idMap));
     return { accounts, templates };
   } finally {
     await backup.discard();

@@ -114,7 +114,7 @@ async function source(): Promise<Pc & { sales: string; support: string; picture:
   home.settings.update({
     appearance: { theme: 'dark' },
     security: { idleMinutes: 15 },
-    multiView: { layout: 2, panes: [sales, support] },
+    multiView: { layout: 2, panes: [sales, 'gone-account', support] },
     ui: { windowBounds: { x: 10, y: 20, width: 1200, height: 800 }, welcomed: true },
   });
   return { ...home, sales, support, picture, pdf };
@@ -416,6 +416,7 @@ describe('importBackup', () => {
     expect(importMedia).not.toHaveBeenCalled();
     expect(home.settings.all.appearance.theme).toBe('dark');
     expect(home.settings.all.security.idleMinutes).toBe(15);
+    expect(home.settings.all.multiView.panes).toEqual([home.sales, home.support]);
     expect(home.settings.all.cloud.apiBaseUrl).toBe('http://127.0.0.1:8787/api/v1');
     expect(home.settings.all.ui).toMatchObject({
       welcomed: false,
@@ -465,7 +466,7 @@ describe('importBackup', () => {
     expect(readFileSync(other.cache.mediaPath(home.pdf) as string).equals(PDF)).toBe(true);
     expect(other.cache.mediaInfo(home.pdf)).toMatchObject({ name: 'prices.pdf', mime: 'application/pdf' });
     expect(readdirSync(other.scratch)).toEqual([]);
-    expect(other.settings.all.multiView).toMatchObject({ layout: 2, panes: [home.sales, home.support] });
+    expect(other.settings.all.multiView).toMatchObject({ layout: 2, panes: [sales, support] });
   });
 
   it('matches accounts by number, templates by id and media by hash, and keeps what is there', async () => {
