@@ -22,6 +22,8 @@ export const UPLOAD_CHUNK_BYTES = 256 * 1024;
 export const DEFAULT_TRANSFER_TIMEOUT_MS = 120_000;
 export const DEFAULT_MAX_DOWNLOAD_BYTES = 2 * 1024 * 1024 * 1024;
 const MAX_UPLOAD_ANSWER_CHARS = 64 * 1024;
+// Fewer, larger writes keep a download near the speed of the disk.
+const WRITE_BUFFER_BYTES = 1024 * 1024;
 
 export class TransferError extends Error {
   readonly status: number | undefined;
@@ -204,6 +206,7 @@ export async function downloadFile(
   const digest = createHash('sha256');
   let bytes = 0;
   const meter = new Transform({
+    highWaterMark: WRITE_BUFFER_BYTES,
     transform(chunk: Buffer, _encoding, done) {
       bytes += chunk.length;
       if (bytes > maxBytes) return done(new TransferError('File too large'));
@@ -214,7 +217,7 @@ export async function downloadFile(
   // An answer that ends before its announced length arrives as an 'aborted' response.
   res.on('aborted', () => res.destroy(new TransferError('Connection closed early', { code: 'ECONNRESET' })));
   try {
-    await pipeline(res, meter, createWriteStream(partial));
+    await pipeline(res, meter, createWriteStream(partial, { highWaterMark: WRITE_BUFFER_BYTES }));
   } catch (error) {
     await removePartial();
     throw timedOut ? timeoutError : networkError(error);
