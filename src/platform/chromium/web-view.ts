@@ -82,6 +82,7 @@ export class ChromiumWebView extends Emitter<WebViewEvents> implements WebView {
   private crashTimer: ReturnType<typeof setTimeout> | null = null;
   /** Main-frame addresses the guard refused: their aborted loads are not failures of the page. */
   private readonly refused = new Set<string>();
+  private replays: Promise<void> = Promise.resolve();
   /** What the view was asked to do that the Chromium host only records (spelling, images, downloads). */
   readonly recorded: Array<{ action: string; value: string }> = [];
 
@@ -167,8 +168,12 @@ export class ChromiumWebView extends Emitter<WebViewEvents> implements WebView {
       this.emit('load-finish');
     });
     page.on('requestfailed', (request) => this.onRequestFailed(page, request));
+    // The host closes pages only after letting go of them: a page closing under the view went with its
+    // browser (killed, or crashed as a whole).
     page.on('close', () => {
-      if (this.attached === attached && !attached.crashed && !this.destroyed) this.attached = null;
+      if (this.attached === attached && !attached.crashed && !this.destroyed) {
+        this.markCrashed(attached, { reason: 'killed', exitCode: 9 });
+      }
     });
 
     this.attached = attached;
@@ -216,23 +221,26 @@ export class ChromiumWebView extends Emitter<WebViewEvents> implements WebView {
     // Held back in the page for the main process, which let it through: give it to the page again.
     const modifiers =
       (input.alt ? 1 : 0) | (input.control ? 2 : 0) | (input.meta ? 4 : 0) | (input.shift ? 8 : 0);
-    void (async () => {
-      const contextId = await this.worldContext(attached, HOST_WORLD);
-      if (contextId === null) return;
-      await attached.cdp.send('Runtime.evaluate', {
-        expression: `globalThis.__velmPassKey = ${JSON.stringify({ key: input.key, code: input.code })}`,
-        contextId,
-      });
-      await attached.cdp.send('Input.dispatchKeyEvent', {
-        type: 'rawKeyDown',
-        modifiers,
-        key: input.key,
-        code: input.code,
-        windowsVirtualKeyCode: message.keyCode ?? 0,
-        nativeVirtualKeyCode: message.keyCode ?? 0,
-        location: message.location ?? 0,
-      });
-    })().catch(() => {});
+    // One replay at a time: each sets the pass for exactly the key it dispatches.
+    this.replays = this.replays
+      .then(async () => {
+        const contextId = await this.worldContext(attached, HOST_WORLD);
+        if (contextId === null) return;
+        await attached.cdp.send('Runtime.evaluate', {
+          expression: `globalThis.__velmPassKey = ${JSON.stringify({ key: input.key, code: input.code })}`,
+          contextId,
+        });
+        await attached.cdp.send('Input.dispatchKeyEvent', {
+          type: 'rawKeyDown',
+          modifiers,
+          key: input.key,
+          code: input.code,
+          windowsVirtualKeyCode: message.keyCode ?? 0,
+          nativeVirtualKeyCode: message.keyCode ?? 0,
+          location: message.location ?? 0,
+        });
+      })
+      .catch(() => {});
   }
 
   private onRequestFailed(page: Page, request: Request): void {
@@ -303,8 +311,7 @@ export class ChromiumWebView extends Emitter<WebViewEvents> implements WebView {
   browserLost(): void {
     const attached = this.attached;
     if (this.destroyed || !attached || attached.crashed) return;
-    this.attached = null;
-    this.emit('render-process-gone', { reason: 'killed', exitCode: 9 });
+    this.markCrashed(attached, { reason: 'killed', exitCode: 9 });
   }
 
   // ---- settings applied to each page
@@ -331,8 +338,14 @@ export class ChromiumWebView extends Emitter<WebViewEvents> implements WebView {
     });
   }
 
-  async applyOnline(online: boolean): Promise<void> {
-    if (this.attached) await this.applyOnlineTo(this.attached, online).catch(() => {});
+  private onlineApplied: Promise<void> = Promise.resolve();
+
+  /** Cuts or restores the page's network; loads started afterwards wait until it is in force. */
+  applyOnline(online: boolean): Promise<void> {
+    const attached = this.attached;
+    if (!attached) return Promise.resolve();
+    this.onlineApplied = this.applyOnlineTo(attached, online).catch(() => {});
+    return this.onlineApplied;
   }
 
   private async applyOnlineTo(attached: Attached, online: boolean): Promise<void> {
@@ -378,6 +391,7 @@ export class ChromiumWebView extends Emitter<WebViewEvents> implements WebView {
   async loadURL(url: string): Promise<void> {
     this.lastUrl = url;
     const { page } = await this.ready();
+    await this.onlineApplied;
     await page.goto(url, { timeout: 0, waitUntil: 'load' });
   }
 

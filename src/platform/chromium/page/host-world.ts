@@ -37,7 +37,10 @@ function watchTitle(): void {
 // Keys with Ctrl or Meta and the function keys may be shortcuts of the program: they are held back from
 // the page and replayed by the host if the main process does not consume them. Other keys are reported
 // as they pass.
+const MODIFIER_KEYS = new Set(['Control', 'Shift', 'Alt', 'Meta', 'AltGraph']);
+
 function mayBeShortcut(event: KeyboardEvent): boolean {
+  if (MODIFIER_KEYS.has(event.key)) return false;
   return event.ctrlKey || event.metaKey || /^F\d{1,2}$/.test(event.key);
 }
 
