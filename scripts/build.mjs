@@ -3,16 +3,22 @@
 // into dist/renderer). A bundle whose sources do not exist yet is skipped with a note, so the script works
 // at every stage of the tree; a bundle that exists but fails to build fails the run.
 //
-//   node scripts/build.mjs            build every bundle whose sources exist
-//   node scripts/build.mjs --check    the same, without writing files (for CI)
+//   node scripts/build.mjs                   build every bundle whose sources exist
+//   node scripts/build.mjs --check           the same, without writing files (for CI)
+//   node scripts/build.mjs --outdir=DIR      write the Electron bundles to DIR instead of dist/electron
+//   node scripts/build.mjs --only=a,b        only these bundles (main, preload-shell, preload-wa, pages)
 
 import { existsSync } from 'node:fs';
-import { dirname, join, relative } from 'node:path';
+import { dirname, join, relative, resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import * as esbuild from 'esbuild';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
-const outdir = join(root, 'dist', 'electron');
+const option = (name) =>
+  process.argv.find((arg) => arg.startsWith(`--${name}=`))?.slice(name.length + 3) || null;
+const outdir = option('outdir') ? resolve(option('outdir')) : join(root, 'dist', 'electron');
+const only = option('only')?.split(',') ?? null;
+const wanted = (id) => only === null || only.includes(id);
 const write = !process.argv.includes('--check');
 const src = (...parts) => join(root, 'src', ...parts);
 
@@ -26,6 +32,7 @@ const mainEntry = MAIN_ENTRIES.find((file) => existsSync(file)) ?? MAIN_ENTRIES[
 
 const bundles = [
   {
+    id: 'main',
     name: 'main process',
     needs: [mainEntry],
     options: {
@@ -43,6 +50,7 @@ const bundles = [
     },
   },
   {
+    id: 'preload-shell',
     name: 'preload of window pages (shell bridge)',
     needs: [src('bridges', 'shell.ts'), src('platform', 'electron', 'preload-shell.ts')],
     options: {
@@ -61,6 +69,7 @@ const bundles = [
     page: true,
   },
   {
+    id: 'preload-wa',
     name: 'preload of WhatsApp views (wa bridge)',
     needs: [src('bridges', 'wa.ts'), src('platform', 'electron', 'preload-wa.ts')],
     options: {
@@ -82,6 +91,7 @@ const PRELOAD_OPTIONS = {
 
 let failed = false;
 for (const bundle of bundles) {
+  if (!wanted(bundle.id)) continue;
   const missing = bundle.needs.filter((file) => !existsSync(file));
   if (missing.length > 0) {
     console.log(
@@ -104,7 +114,10 @@ for (const bundle of bundles) {
   }
 }
 const pagesScript = join(root, 'scripts', 'build-pages.mjs');
-if (!existsSync(pagesScript)) console.log('skipped window pages: scripts/build-pages.mjs not there yet');
+if (!wanted('pages')) {
+  // not asked for
+} else if (!existsSync(pagesScript))
+  console.log('skipped window pages: scripts/build-pages.mjs not there yet');
 else if (write) {
   try {
     const { buildPages } = await import(pathToFileURL(pagesScript).href);
