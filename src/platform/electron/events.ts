@@ -50,15 +50,18 @@ export class Emitter<E extends { [K in keyof E]: unknown[] }> implements Events<
 }
 
 /** The port's view of an Electron event whose default action can be cancelled. */
-export function preventable(event: { preventDefault(): void; defaultPrevented?: boolean }): Preventable {
-  let prevented = event.defaultPrevented === true;
+export function preventable(event: {
+  preventDefault(): void;
+  readonly defaultPrevented?: boolean;
+}): Preventable {
+  let prevented = false;
   return {
     preventDefault() {
       prevented = true;
       event.preventDefault();
     },
     get defaultPrevented() {
-      return prevented;
+      return prevented || event.defaultPrevented === true;
     },
   };
 }

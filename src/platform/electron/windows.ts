@@ -21,7 +21,7 @@ import type {
   WindowService,
 } from '../host';
 import { assertOpenChannel } from './channels';
-import { Emitter, preventable } from './events';
+import { decision, Emitter, preventable } from './events';
 import { hardenContents, hardenedPreferences } from './hardening';
 import { jsonScript, keyInput, parseJsonResult, renderGone } from './translate';
 import { ElectronWebViewService, type ElectronWebView } from './views';
@@ -49,7 +49,7 @@ class ElectronWindowPage extends Emitter<WindowPageEvents> implements WindowPage
   /** The page's answer to a navigation: main-frame ones go to `will-navigate`; its own frames may load. */
   allowNavigation(url: string, isMainFrame: boolean): boolean {
     if (!isMainFrame) return true;
-    const event = preventable({ preventDefault() {} });
+    const event = decision();
     this.emit('will-navigate', event, url);
     return !event.defaultPrevented;
   }
