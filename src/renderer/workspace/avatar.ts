@@ -28,7 +28,7 @@ export function avatar(a: AccountEntry | undefined, size = 24, withDot = true): 
       style: {
         width: `${size}px`,
         height: `${size}px`,
-        'font-size': `${Math.max(8, Math.round(size * 0.42))}px`,
+        'font-size': `${Math.max(8, Math.round(size * 0.46))}px`,
         background: accountColor(a),
       },
       attrs: { 'aria-hidden': 'true' },
