@@ -373,6 +373,32 @@ export class SyncEngine extends EventEmitter<SyncEngineEvents> {
     if (record) delete record._pushing;
   }
 
+  /** A version conflict: the server's mapping data wins, this PC's device-only part stays. */
+  private takeAccountConflict(id: string, error: unknown): boolean {
+    const current = conflictRecord(error, 'version_conflict', 'current');
+    const currentAccount = current ? asRemoteAccount(current) : null;
+    if (!currentAccount || currentAccount.id !== id) return false;
+    this.unmarkAccount(id);
+    const local = this.cache.getAccount(id, true);
+    if (local) local.sync = 'pending';
+    this.cache.applyRemoteAccount(currentAccount);
+    this.cache.persist('accounts');
+    return true;
+  }
+
+  /** A version conflict: the server's copy takes the id, a pending local edit becomes a conflict copy. */
+  private takeTemplateConflict(id: string, error: unknown): boolean {
+    const current = conflictRecord(error, 'version_conflict', 'current');
+    if (!current || remoteTemplateProblem(current) !== null || current.id !== id) return false;
+    this.unmarkTemplate(id);
+    // A refused edit waiting in the outbox is still a pending edit.
+    const local = this.cache.getTemplate(id, true);
+    if (local && local.sync !== 'pending') local.sync = 'pending';
+    this.cache.applyRemoteTemplate(current as RemoteTemplate);
+    this.cache.persist('templates');
+    return true;
+  }
+
   private async pushAccount(op: OutboxOp): Promise<void> {
     const id = op.id;
     const record = this.cache.getAccount(id, true);
@@ -386,9 +412,14 @@ export class SyncEngine extends EventEmitter<SyncEngineEvents> {
     record._pushing = true;
     try {
       if (record.deleted) {
-        await this.api.del(path, envelope).catch((error: unknown) => {
-          if (!(error instanceof ApiError && error.status === 404)) throw error;
-        });
+        try {
+          await this.api.del(path, envelope);
+        } catch (error) {
+          if (!(error instanceof ApiError && error.status === 404)) {
+            if (this.takeAccountConflict(id, error)) return;
+            throw error;
+          }
+        }
         if (this.cache.getAccount(id, true)?.rev === rev) this.cache.removeRecord('account', id);
         this.cache.persist('accounts');
         return;
@@ -406,16 +437,7 @@ export class SyncEngine extends EventEmitter<SyncEngineEvents> {
           this.emit('account-merged', { from: id, to: existingAccount.id, phone });
           return;
         }
-        const current = conflictRecord(error, 'version_conflict', 'current');
-        const currentAccount = current ? asRemoteAccount(current) : null;
-        if (currentAccount) {
-          this.unmarkAccount(id);
-          const local = this.cache.getAccount(id, true);
-          if (local) local.sync = 'pending';
-          this.cache.applyRemoteAccount(currentAccount);
-          this.cache.persist('accounts');
-          return;
-        }
+        if (this.takeAccountConflict(id, error)) return;
         throw error;
       }
       const confirmed = isRecord(answer) && isRecord(answer.account) ? answer.account : null;
@@ -451,9 +473,14 @@ export class SyncEngine extends EventEmitter<SyncEngineEvents> {
     try {
       if (record.deleted) {
         const envelope = { baseVersion: record.version, opId: op.opId };
-        await this.api.del(path, envelope).catch((error: unknown) => {
-          if (!(error instanceof ApiError && error.status === 404)) throw error;
-        });
+        try {
+          await this.api.del(path, envelope);
+        } catch (error) {
+          if (!(error instanceof ApiError && error.status === 404)) {
+            if (this.takeTemplateConflict(id, error)) return;
+            throw error;
+          }
+        }
         if (this.cache.getTemplate(id, true)?.rev === rev) {
           this.cache.removeRecord('template', id);
           this.cache.gcMedia();
@@ -473,16 +500,7 @@ export class SyncEngine extends EventEmitter<SyncEngineEvents> {
       try {
         answer = await this.api.put(path, { ...envelope, template: templateToWire(record, media) });
       } catch (error) {
-        const current = conflictRecord(error, 'version_conflict', 'current');
-        if (current && remoteTemplateProblem(current) === null) {
-          this.unmarkTemplate(id);
-          // A refused edit waiting in the outbox is still a pending edit: it becomes the conflict copy.
-          const local = this.cache.getTemplate(id, true);
-          if (local && local.sync === 'failed') local.sync = 'pending';
-          this.cache.applyRemoteTemplate(current as RemoteTemplate);
-          this.cache.persist('templates');
-          return;
-        }
+        if (this.takeTemplateConflict(id, error)) return;
         throw error;
       }
       const confirmed = isRecord(answer) && isRecord(answer.template) ? answer.template : null;

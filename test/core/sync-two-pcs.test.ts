@@ -166,6 +166,18 @@ describe('two PCs on one workspace', () => {
     expect(existsSync(join(a.cache.mediaDir, `${media.sha256}.png`))).toBe(false);
   });
 
+  it('a deletion that meets a newer edit from the other PC gives way to the edit', async () => {
+    const [a, b] = await twoPcs();
+    const t = a.cache.saveTemplate({ name: 'Menu', body: 'v1' });
+    await a.sync();
+    await b.sync();
+    b.cache.saveTemplate({ id: t.id, body: 'v2 from B' });
+    await b.sync();
+    a.cache.deleteTemplate(t.id);
+    expect(await a.sync()).toMatchObject({ state: 'synced', pending: 0, error: null });
+    expect(a.cache.getTemplate(t.id)).toMatchObject({ body: 'v2 from B', sync: 'synced' });
+  });
+
   it('an edit made while its push is in flight is not marked synced by that answer', async () => {
     const [a, b] = await twoPcs();
     const t = a.cache.saveTemplate({ name: 'Draft', body: 'one' });

@@ -1,0 +1,155 @@
+// Two PCs edit the same workspace while the server fails at random (500s, time-outs, dropped connections,
+// dropped uploads). Once the faults stop and a few runs have passed, both PCs must hold the same records,
+// and every local edit must still be there (conflict copies count), unless a PC deleted it knowingly.
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { createHash } from 'node:crypto';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startDevServer, type DevServer, type Fault } from '../../devserver/server';
+import { isValidationError } from '../../src/core/workspace-cache';
+import { makePc, newCustomer, snapshot, type Pc } from './sync-pcs';
+
+const ROUNDS = 8;
+// VELM_FAULT_SEEDS=3,4,5 runs other seeds, to repeat a failure or to search wider.
+const SEEDS = process.env.VELM_FAULT_SEEDS ? process.env.VELM_FAULT_SEEDS.split(',').map(Number) : [1, 2, 3];
+const ROUTES = [
+  'PUT /templates/:id',
+  'DELETE /templates/:id',
+  'PUT /accounts/:id',
+  'GET /sync/changes',
+  'POST /media/upload-url',
+  'POST /media/:id/complete',
+  'GET /media/:id/download-url',
+  'PUT /storage/:id',
+  'GET /storage/:id',
+];
+const NUMBERS = ['+919800000001', '+919800000002', '+919800000003', '+919800000004', '+919800000005'];
+
+/** A small seeded generator, so that a failing run can be repeated exactly. */
+function random(seed: number): () => number {
+  let state = seed >>> 0;
+  return () => {
+    state = (state + 0x6d2b79f5) >>> 0;
+    let t = state;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+let dev: DevServer;
+let root: string;
+
+beforeAll(async () => {
+  root = mkdtempSync(join(tmpdir(), 'velm-faults-'));
+  dev = await startDevServer({ dataDir: join(root, 'server'), port: 0 });
+});
+afterAll(async () => {
+  await dev.close();
+  rmSync(root, { recursive: true, force: true });
+});
+
+describe('sync under injected faults', () => {
+  it.each(SEEDS)('seed %i: both PCs converge and no edit is lost', async (seed) => {
+    const rnd = random(seed);
+    const pick = <T>(list: readonly T[]): T => list[Math.floor(rnd() * list.length)]!;
+    const customer = await newCustomer(dev);
+    const options = { timeoutMs: 250, transferTimeoutMs: 250 };
+    const pcs: Pc[] = [
+      await makePc(dev, root, customer, options),
+      await makePc(dev, root, customer, options),
+    ];
+    const tokensWritten = new Set<string>();
+    const tokensDeleted = new Set<string>();
+    const numbersAdded = new Set<string>();
+    let serial = 0;
+
+    const edit = async (pc: Pc) => {
+      serial += 1;
+      const token = `«${pc.name}-${serial}»`;
+      const live = pc.cache.listTemplates();
+      const roll = rnd();
+      if (roll < 0.35 || live.length === 0) {
+        const withMedia = rnd() < 0.4;
+        const media = [];
+        if (withMedia) {
+          // Some files are shared between PCs, so that the server already has them.
+          const file = join(root, `${pc.name}-${serial}.png`);
+          writeFileSync(file, rnd() < 0.5 ? `shared picture ${Math.floor(rnd() * 3)}` : `picture ${token}`);
+          media.push({ sha256: (await pc.cache.importMedia(file)).sha256, caption: token });
+        }
+        pc.cache.saveTemplate({ name: `T ${token}`, body: token, media });
+      } else if (roll < 0.85) {
+        // Mostly the oldest few, so that both PCs often edit the same template.
+        const target =
+          rnd() < 0.7
+            ? live.sort((x, y) => x.createdAt.localeCompare(y.createdAt))[
+                Math.floor(rnd() * Math.min(3, live.length))
+              ]!
+            : pick(live);
+        pc.cache.saveTemplate({ id: target.id, body: `${target.body}\n${token}` });
+      } else if (roll < 0.93) {
+        const target = pick(live);
+        for (const t of target.body.split('\n')) tokensDeleted.add(t);
+        pc.cache.deleteTemplate(target.id);
+        return;
+      } else {
+        const phone = pick(NUMBERS);
+        try {
+          pc.cache.saveAccount({ displayName: `A ${token}`, phoneE164: phone, countryCode: '91' });
+          numbersAdded.add(phone);
+        } catch (error) {
+          if (!isValidationError(error)) throw error;
+        }
+        return;
+      }
+      tokensWritten.add(token);
+    };
+
+    for (let round = 0; round < ROUNDS; round += 1) {
+      for (const pc of pcs) {
+        const edits = 1 + Math.floor(rnd() * 3);
+        for (let i = 0; i < edits; i += 1) await edit(pc);
+      }
+      dev.faults.clear();
+      const faults = 1 + Math.floor(rnd() * 3);
+      for (let i = 0; i < faults; i += 1) {
+        const kind = rnd();
+        const fault: Fault = kind < 0.4 ? { status: 500 } : kind < 0.7 ? { delayMs: 400 } : { drop: true };
+        dev.faults.set(pick(ROUTES), { ...fault, times: 1 + Math.floor(rnd() * 2) });
+      }
+      await Promise.all(pcs.map((pc) => pc.sync()));
+    }
+
+    // Faults over; late answers of timed-out requests reach the server before the last runs.
+    dev.faults.clear();
+    await new Promise((resolve) => setTimeout(resolve, 450));
+    let settled = false;
+    for (let run = 0; run < 6 && !settled; run += 1) {
+      const results = [];
+      for (const pc of pcs) results.push(await pc.sync());
+      settled = results.every((s) => s.state === 'synced' && s.pending === 0);
+    }
+    // One more pull each, so that both have seen the other's last pushes.
+    for (const pc of pcs) expect(await pc.sync()).toMatchObject({ state: 'synced', pending: 0 });
+    expect(snapshot(pcs[0]!)).toEqual(snapshot(pcs[1]!));
+
+    for (const pc of pcs) {
+      const bodies = pc.cache.listTemplates().flatMap((t) => t.body.split('\n'));
+      const kept = new Set(bodies);
+      const lost = [...tokensWritten].filter((t) => !tokensDeleted.has(t) && !kept.has(t));
+      expect(lost).toEqual([]);
+      const numbers = new Set(pc.cache.listAccounts().map((a) => a.phoneE164));
+      expect([...numbersAdded].filter((n) => !numbers.has(n))).toEqual([]);
+      expect(pc.cache.listAccounts()).toHaveLength(numbers.size);
+      for (const t of pc.cache.listTemplates()) {
+        for (const m of t.media) {
+          const path = pc.cache.mediaPath(m.sha256);
+          expect(path, `${pc.name} has ${m.sha256}`).not.toBeNull();
+          expect(createHash('sha256').update(readFileSync(path!)).digest('hex')).toBe(m.sha256);
+        }
+      }
+    }
+  });
+});
