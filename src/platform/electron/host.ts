@@ -1,4 +1,15 @@
-// Creates the `Host` on Electron. Only the composition root calls this, in Electron's main process.
+// Creates the `Host` on Electron. Only the composition root calls this, in Electron's main process and
+// before the app is ready (the data folder, the privileged scheme and the single-instance lock come
+// first). Importing this module outside Electron fails, so the root imports it only when
+// `process.versions.electron` is set.
+//
+// Translations that are not one call to one call:
+// - Navigations are decided on `will-frame-navigate` (every frame, asked once) and `will-redirect`;
+//   `load-start` waits until the guard has let the navigation through (see load-events.ts).
+// - Every session the port hands out refuses all permissions until its policy is set (Electron's own
+//   default grants them all), and answers the custom schemes like the default session.
+// - Requests from window-page bridges come back in an envelope, so a failure rejects with the handler's
+//   own message rather than Electron's wording around it.
 
 import { app } from 'electron';
 import { join } from 'node:path';
@@ -38,6 +49,9 @@ export interface ElectronHostOptions {
 }
 
 export function createElectronHost(options: ElectronHostOptions = {}): Host {
+  if (!process.versions.electron) throw new Error("The Electron host runs only in Electron's main process.");
+  // Chromium refuses to start its sandbox as root on Linux (development machines, containers).
+  if (process.platform === 'linux' && process.getuid?.() === 0) app.commandLine.appendSwitch('no-sandbox');
   const preloadFolder = options.preloadFolder ?? join(app.getAppPath(), 'dist', 'electron');
   const preloadPath = (bridge: BridgeName): string => join(preloadFolder, PRELOAD_FILES[bridge]);
   const scheme = new ElectronCustomScheme();
