@@ -452,8 +452,10 @@ export class ChromiumHost implements Host {
     for (const window of [...this.windowSet]) window.destroy();
     await Promise.all([...this.sessionsByName.values()].map((s) => s.close()));
     await this.windowProfile.close();
-    this.lockServer?.close();
+    const lock = this.lockServer;
     this.lockServer = null;
+    // The lock's name is free only once the listening socket has closed.
+    if (lock) await new Promise<void>((done) => lock.close(() => done()));
     rmSync(this.windowTmp, { recursive: true, force: true });
   }
 }

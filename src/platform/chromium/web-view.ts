@@ -83,6 +83,7 @@ export class ChromiumWebView extends Emitter<WebViewEvents> implements WebView {
   /** Main-frame addresses the guard refused: their aborted loads are not failures of the page. */
   private readonly refused = new Set<string>();
   private replays: Promise<void> = Promise.resolve();
+  private refusedRedirect = false;
   /** What the view was asked to do that the Chromium host only records (spelling, images, downloads). */
   readonly recorded: Array<{ action: string; value: string }> = [];
 
@@ -147,6 +148,11 @@ export class ChromiumWebView extends Emitter<WebViewEvents> implements WebView {
     await cdp.send('Page.enable');
     await cdp.send('Runtime.enable');
     await cdp.send('Network.enable');
+    // Redirects never reach the browser context's route: each hop of a document is paused here as well.
+    cdp.on('Fetch.requestPaused', (event) => this.onPaused(attached, event));
+    await cdp.send('Fetch.enable', {
+      patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }],
+    });
     await cdp.send('Runtime.addBinding', { name: '__velmHost', executionContextName: HOST_WORLD });
     await cdp.send('Page.addScriptToEvaluateOnNewDocument', {
       source: await hostWorldScript(),
@@ -243,6 +249,27 @@ export class ChromiumWebView extends Emitter<WebViewEvents> implements WebView {
       .catch(() => {});
   }
 
+  private onPaused(
+    attached: Attached,
+    event: { requestId: string; request: { url: string }; frameId: string; redirectedRequestId?: string },
+  ): void {
+    const { cdp } = attached;
+    const go = () => cdp.send('Fetch.continueRequest', { requestId: event.requestId }).catch(() => {});
+    if (!event.redirectedRequestId) return void go();
+    const isMainFrame = event.frameId === attached.targetId;
+    if (this.decideNavigation(event.request.url, isMainFrame, true) === 'allow') return void go();
+    if (isMainFrame) {
+      this.refusedRedirect = true;
+      void cdp
+        .send('Fetch.fulfillRequest', { requestId: event.requestId, responseCode: 204, body: '' })
+        .catch(() => {});
+    } else {
+      void cdp
+        .send('Fetch.failRequest', { requestId: event.requestId, errorReason: 'BlockedByClient' })
+        .catch(() => {});
+    }
+  }
+
   private onRequestFailed(page: Page, request: Request): void {
     if (!request.isNavigationRequest()) return;
     let isMainFrame = false;
@@ -254,6 +281,10 @@ export class ChromiumWebView extends Emitter<WebViewEvents> implements WebView {
     if (isMainFrame && this.refused.delete(request.url())) return;
     const errorText = request.failure()?.errorText ?? '';
     const { code, description } = netErrorFromText(errorText);
+    if (isMainFrame && code === -3 && this.refusedRedirect) {
+      this.refusedRedirect = false;
+      return;
+    }
     // Sub-frames the guard refused are the host's own doing, not a failure of the page.
     if (!isMainFrame && code === -20) return;
     this.emit('load-fail', { code, description, url: request.url(), isMainFrame });
