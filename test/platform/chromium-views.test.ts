@@ -246,6 +246,26 @@ describe('crashes', () => {
   });
 });
 
+describe('hangs', () => {
+  it('reports a page whose main thread stays busy, and its recovery', async () => {
+    const quick = createChromiumHost({ dataFolder: data.path, unresponsiveAfterMs: 200, exit: () => {} });
+    try {
+      const view = quick.views.create({ partition: 'acc_hang' });
+      const seen: string[] = [];
+      view.on('unresponsive', () => void seen.push('unresponsive'));
+      view.on('responsive', () => void seen.push('responsive'));
+      await view.loadURL(sim.url('/'));
+      await pageOf(view).evaluate(() =>
+        (window as never as { __sim: { hang(ms: number): void } }).__sim.hang(1500),
+      );
+      await until(() => seen.length === 2, 'the hang and its end');
+      expect(seen).toEqual(['unresponsive', 'responsive']);
+    } finally {
+      await quick.close();
+    }
+  });
+});
+
 describe('navigation guard', () => {
   it('stops a link to another host and refuses window.open before any request leaves', async () => {
     const { view, events } = await openView('acc_guard');

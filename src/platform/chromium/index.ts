@@ -57,8 +57,8 @@ export interface ChromiumHostOptions {
   desktop?: DesktopOptions;
   /** Ends the process after a quit; tests pass a function that records the code. */
   exit?: (code: number) => void;
-  /** The program's arguments, handed to a running instance by a second start. */
-  argv?: string[];
+  /** How long a page may leave its main thread busy before it counts as unresponsive (15 s). */
+  unresponsiveAfterMs?: number;
 }
 
 /** Partition names become folder names: letters, digits, underscore and hyphen only. */
@@ -131,7 +131,7 @@ export class ChromiumHost implements Host {
   private themeSource: 'system' | 'light' | 'dark' = 'system';
   private lockServer: Server | null = null;
   private protection: DataProtectionService | null = null;
-  private closed = false;
+  private closing: Promise<void> | null = null;
   private readonly options: ChromiumHostOptions;
 
   constructor(options: ChromiumHostOptions = {}) {
@@ -325,6 +325,7 @@ export class ChromiumHost implements Host {
       const session = this.session(options.partition);
       return new ChromiumWebView(session, options.bridge, {
         bridgeModules: this.options.bridgeModules ?? {},
+        unresponsiveAfterMs: this.options.unresponsiveAfterMs ?? 15_000,
         online: () => this.desktop.network.isOnline(),
         onDestroyed: () => void session.releaseIfUnused().catch(() => {}),
       });
@@ -446,9 +447,13 @@ export class ChromiumHost implements Host {
   readonly updater = null;
 
   /** Closes every browser and window (storage is written as each browser shuts down). */
-  async close(): Promise<void> {
-    if (this.closed) return;
-    this.closed = true;
+  close(): Promise<void> {
+    // A quit that comes in while closing (the last window closing) waits for the same close.
+    this.closing ??= this.closeAll();
+    return this.closing;
+  }
+
+  private async closeAll(): Promise<void> {
     for (const window of [...this.windowSet]) window.destroy();
     await Promise.all([...this.sessionsByName.values()].map((s) => s.close()));
     await this.windowProfile.close();

@@ -62,6 +62,8 @@ interface HostMessage {
 
 export interface ViewEnvironment {
   bridgeModules: BridgeModules;
+  /** A page that does not answer a probe of its main thread for this long is reported unresponsive. */
+  unresponsiveAfterMs: number;
   online: () => boolean;
   onDestroyed: (view: ChromiumWebView) => void;
 }
@@ -183,10 +185,53 @@ export class ChromiumWebView extends Emitter<WebViewEvents> implements WebView {
     });
 
     this.attached = attached;
+    this.watch(attached);
     await this.applyUserAgentTo(attached);
     await this.applyMetricsTo(attached);
     if (!this.env.online()) await this.applyOnlineTo(attached, false);
     return attached;
+  }
+
+  // ---- the hang watch: a probe of the page's main thread, as the engine's hang monitor would do
+
+  private watchTimer: ReturnType<typeof setInterval> | null = null;
+  private unresponsive = false;
+
+  private watch(attached: Attached): void {
+    if (this.watchTimer) clearInterval(this.watchTimer);
+    let probing = false;
+    const every = this.env.unresponsiveAfterMs;
+    this.watchTimer = setInterval(() => {
+      if (probing || this.attached !== attached || attached.crashed) return;
+      probing = true;
+      const late = setTimeout(() => {
+        if (probing && !this.unresponsive && this.attached === attached && !attached.crashed) {
+          this.unresponsive = true;
+          this.emit('unresponsive');
+        }
+      }, every);
+      void this.worldContext(attached, HOST_WORLD)
+        .then((contextId) =>
+          attached.cdp.send(
+            'Runtime.evaluate',
+            contextId === null ? { expression: '0' } : { expression: '0', contextId },
+          ),
+        )
+        .then(
+          () => {
+            if (this.unresponsive && this.attached === attached) {
+              this.unresponsive = false;
+              this.emit('responsive');
+            }
+          },
+          () => {},
+        )
+        .finally(() => {
+          probing = false;
+          clearTimeout(late);
+        });
+    }, every);
+    this.watchTimer.unref?.();
   }
 
   // ---- events from the page
@@ -553,6 +598,7 @@ export class ChromiumWebView extends Emitter<WebViewEvents> implements WebView {
     if (this.destroyed) return;
     this.destroyed = true;
     if (this.crashTimer) clearTimeout(this.crashTimer);
+    if (this.watchTimer) clearInterval(this.watchTimer);
     const pending = this.attaching;
     this.session.views.delete(this);
     const attached = this.attached ?? (pending ? await pending.catch(() => null) : null);
