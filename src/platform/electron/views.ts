@@ -33,6 +33,9 @@ import {
  */
 export const READ_ONLY_WORLD_ID = 1001;
 
+/** How long `destroy` waits for Electron to report the page closed. */
+const CLOSE_TIMEOUT_MS = 5000;
+
 /** Where a bridge's preload bundle lies. */
 export type PreloadPaths = (bridge: BridgeName) => string;
 
@@ -237,11 +240,23 @@ export class ElectronWebView extends Emitter<WebViewEvents> implements WebView {
     if (this.closing) return this.closing;
     this.detach();
     if (this.contents.isDestroyed()) return (this.closing = Promise.resolve());
-    this.closing = new Promise<void>((resolve) => {
-      this.contents.once('destroyed', () => resolve());
+    const contents = this.contents;
+    this.closing = new Promise<void>((resolve, reject) => {
+      // Some Electron releases have failed to report the close of a view's page; a wipe waiting on it
+      // must not wait for ever.
+      const timer = setTimeout(() => {
+        if (contents.isDestroyed()) resolve();
+        else reject(new Error('The page did not close.'));
+      }, CLOSE_TIMEOUT_MS);
+      contents.once('destroyed', () => {
+        clearTimeout(timer);
+        resolve();
+      });
       // A WebContentsView's page is not closed with its view: it lives until it is closed here.
-      this.contents.close({ waitForBeforeUnload: false });
+      contents.close({ waitForBeforeUnload: false });
     });
+    // A later call may try again.
+    this.closing.catch(() => (this.closing = null));
     return this.closing;
   }
 }
