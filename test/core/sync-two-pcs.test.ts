@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startDevServer, type DevServer } from '../../devserver/server';
+import { waitFor } from './sync-fixtures';
 import { makePc, newCustomer, snapshot, type Pc } from './sync-pcs';
 
 let dev: DevServer;
@@ -186,9 +187,7 @@ describe('two PCs on one workspace', () => {
     const puts = () => dev.counters.get('PUT /templates/:id');
     const before = puts();
     const run = a.sync();
-    const arrived = async (count: number) => {
-      while (puts() < count) await new Promise((r) => setTimeout(r, 5));
-    };
+    const arrived = (count: number) => waitFor(() => puts() >= count);
     await arrived(before + 1);
     a.cache.saveTemplate({ id: t.id, body: 'two' });
     // The run pushes again because the op stayed; an edit during that push stays pending too.
