@@ -1,0 +1,1 @@
+export function buildPages(options?: { outDir?: string; minify?: boolean }): Promise<string>;

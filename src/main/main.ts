@@ -1,0 +1,37 @@
+// The process entry: picks the platform (Electron when running inside it, else Chromium over the
+// DevTools protocol) and runs the program on it.
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { Host } from '../platform/host';
+import { runApp } from './app';
+
+// Both the sources (src/main) and the Electron bundle (dist/electron) lie two folders below the root.
+const root = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
+
+async function createHost(argv: string[]): Promise<Host> {
+  if (process.versions.electron) {
+    const { createElectronHost } = await import('../platform/electron/host');
+    return createElectronHost();
+  }
+  const { createChromiumHost, chromiumPathFromArgs } = await import('../platform/chromium');
+  return createChromiumHost({
+    executablePath: chromiumPathFromArgs(argv),
+    headed: !argv.includes('--headless'),
+    argv,
+  });
+}
+
+export async function main(argv: string[] = process.argv.slice(1)): Promise<void> {
+  const host = await createHost(argv);
+  console.log(`Velmora is running on ${host.kind === 'electron' ? 'Electron' : 'the Chromium host'}.`);
+  await runApp({
+    host,
+    argv,
+    cwd: process.cwd(),
+    pagesDir: join(root, 'dist', 'renderer'),
+    buildDir: join(root, 'build'),
+    installProcessHandlers: true,
+  });
+}
+
+void main();
