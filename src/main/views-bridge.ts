@@ -1,7 +1,7 @@
 // Messages between the main process and the page bridge of a WhatsApp view. What arrives from a page is
 // outside input: it is checked and cut to its limits here again, whatever the bridge did, so a page that
 // floods or forges messages cannot hand the main process oversized or mistyped fields.
-import type { JsonValue } from '../../platform/host';
+import type { JsonValue } from '../platform/host';
 
 /** A notification that WhatsApp Web created, as the main process uses it. */
 export interface NotificationReport {

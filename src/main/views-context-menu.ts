@@ -1,6 +1,6 @@
 // The context menu of a WhatsApp view, built from what was under the pointer.
-import type { ContextMenuParams, EditCommand, MenuItem } from '../../platform/host';
-import { opensExternally } from './rules';
+import type { ContextMenuParams, EditCommand, MenuItem } from '../platform/host';
+import { opensExternally } from './views-rules';
 
 /** What the menu's entries do; the view manager binds them to the view, its partition and the desktop. */
 export interface ContextMenuActions {

@@ -1,6 +1,6 @@
 // The pure rules of the WhatsApp views: what a load failure, a page title or a stored WhatsApp id mean,
 // which hosts a view may reach, which permissions WhatsApp Web gets, and when a crash is reloaded.
-import type { PermissionKind, PermissionPolicy } from '../../platform/host';
+import type { PermissionKind, PermissionPolicy } from '../platform/host';
 
 export type ViewStatusValue = 'idle' | 'loading' | 'qr' | 'connected' | 'offline' | 'failed' | 'crashed';
 

@@ -25,12 +25,8 @@ import type {
   WebViewService,
   WindowService,
 } from '../platform/host';
-import {
-  notificationClickMessage,
-  parseNotificationReport,
-  type NotificationReport,
-} from './views/bridge-messages';
-import { buildContextMenu } from './views/context-menu';
+import { notificationClickMessage, parseNotificationReport, type NotificationReport } from './views-bridge';
+import { buildContextMenu } from './views-context-menu';
 import {
   CRASH_RELOAD_DELAY_MS,
   DEFAULT_WHATSAPP_URL,
@@ -57,10 +53,10 @@ import {
   widFromStored,
   type AllowedHosts,
   type ViewStatusValue,
-} from './views/rules';
+} from './views-rules';
 
-export type { AllowedHosts, ViewStatusValue } from './views/rules';
-export type { NotificationReport } from './views/bridge-messages';
+export type { AllowedHosts, ViewStatusValue } from './views-rules';
+export type { NotificationReport } from './views-bridge';
 
 /** What the manager reports for an account. */
 export interface ViewStatus {
@@ -160,6 +156,8 @@ export const PARTITION_PREFIX = 'acc_';
 export const POPOUT_SIZE = { width: 1100, height: 780, minWidth: 600, minHeight: 500 } as const;
 export const POPOUT_BACKGROUND = '#111b21';
 export const PRODUCT_NAME = 'Velmora';
+/** How long a wipe waits for the account's page to close before it erases the partition anyway. */
+export const PAGE_CLOSE_WAIT_MS = 5_000;
 
 /** Account ids become folder names of the partitions, so only plain identifiers are accepted. */
 const ACCOUNT_ID = /^[A-Za-z0-9_-]{1,64}$/;
@@ -468,7 +466,7 @@ export class ViewManager extends EventEmitter<ViewManagerEvents> {
     try {
       const entry = this.records.get(accountId);
       // No flush first: the storage is about to be erased, and a late write must not bring it back.
-      if (entry) await this.close(entry, false);
+      if (entry) await this.waitAtMost(this.close(entry, false), PAGE_CLOSE_WAIT_MS);
       const session = this.host.sessions.fromPartition(partition);
       await session.clearStorageData();
       await session.clearCache();
@@ -847,6 +845,17 @@ export class ViewManager extends EventEmitter<ViewManagerEvents> {
     const closed = entry.view.isDestroyed() ? Promise.resolve() : entry.view.destroy().catch(ignore);
     this.emit('status', entry.id, { ...IDLE_STATUS });
     await closed;
+  }
+
+  /** Waits for the work, or for `ms` at most (a page of a dead renderer may never confirm its closing). */
+  private waitAtMost(work: Promise<void>, ms: number): Promise<void> {
+    return new Promise<void>((resolve) => {
+      const timer = this.timers.setTimeout(resolve, ms);
+      void work.finally(() => {
+        this.timers.clearTimeout(timer);
+        resolve();
+      });
+    });
   }
 
   /** Starts writing the partition's storage and cookies to disk, without waiting; failures are ignored. */

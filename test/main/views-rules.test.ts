@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { parseNotificationReport } from '../../src/main/views/bridge-messages';
-import { buildContextMenu, type ContextMenuActions } from '../../src/main/views/context-menu';
+import { parseNotificationReport } from '../../src/main/views-bridge';
+import { buildContextMenu, type ContextMenuActions } from '../../src/main/views-context-menu';
 import {
   WHATSAPP_HOSTS,
   decideNavigation,
@@ -13,7 +13,7 @@ import {
   unreadFromTitle,
   userAgentFor,
   widFromStored,
-} from '../../src/main/views/rules';
+} from '../../src/main/views-rules';
 import type { ContextMenuParams, JsonValue } from '../../src/platform/host';
 
 describe('load failures', () => {

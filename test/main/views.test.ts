@@ -820,6 +820,19 @@ describe('closing views', () => {
     expect(t.views[0]!.destroyed).toBe(true);
   });
 
+  it('wipe goes on when the page of a dead renderer never confirms its closing', async () => {
+    const t = setup();
+    const view = t.manager.ensure('a').view as FakeView;
+    view.destroy = () => new Promise<void>(() => undefined);
+    let done = false;
+    void t.manager.wipe('a').then(() => (done = true));
+    await vi.advanceTimersByTimeAsync(4_999);
+    expect(done).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(done).toBe(true);
+    expect(t.sessions.get('acc_a')!.calls).toContain('clear storage');
+  });
+
   it('clears the HTTP caches one after another, and reports a failure after trying all', async () => {
     const t = setup();
     t.manager.ensure('a');

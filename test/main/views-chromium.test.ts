@@ -1,0 +1,507 @@
+// The view manager on real Chromium pages of the WhatsApp Web simulator. One host serves the whole file (a
+// second one only to show that storage survives a restart); the manager's own timers are driven by hand,
+// so a five-minute crash window or thirty minutes of hibernation take no real time.
+import { mkdtempSync, rmSync, existsSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Clock, TimerHandle, Timers } from '../../src/core/clock';
+import {
+  ViewManager,
+  type NotificationReport,
+  type ViewStatus,
+  type ViewStatusValue,
+} from '../../src/main/views';
+import {
+  createChromiumHost,
+  type ChromiumHost,
+  type ChromiumWebView,
+  type ChromiumWindow,
+} from '../../src/platform/chromium';
+import type { AppWindow } from '../../src/platform/host';
+import { startSelfSignedServer, startSimulator, type Simulator } from '../fixtures/wa-sim/server';
+
+/** Timers and a clock that move only when the test says so. */
+class ManualTime implements Clock, Timers {
+  private at = Date.UTC(2026, 0, 5, 9, 0, 0);
+  private next = 1;
+  private readonly due = new Map<number, { at: number; fn: () => void }>();
+  now(): number {
+    return this.at;
+  }
+  setTimeout(fn: () => void, ms: number): TimerHandle {
+    const id = this.next++;
+    this.due.set(id, { at: this.at + ms, fn });
+    return id;
+  }
+  clearTimeout(handle: TimerHandle | undefined | null): void {
+    this.due.delete(handle as number);
+  }
+  setInterval(): TimerHandle {
+    throw new Error('not used');
+  }
+  clearInterval(): void {}
+  /** Moves time on, running every timer that falls due, in order. */
+  advance(ms: number): void {
+    const end = this.at + ms;
+    for (;;) {
+      const [id, timer] = [...this.due.entries()].sort((a, b) => a[1].at - b[1].at)[0] ?? [];
+      if (id === undefined || !timer || timer.at > end) break;
+      this.due.delete(id);
+      this.at = timer.at;
+      timer.fn();
+    }
+    this.at = end;
+  }
+}
+
+const WAIT_MS = 15_000;
+
+/** Waits for something the browser does (real time), checking every 25 ms. */
+async function until<T>(
+  probe: () => T | Promise<T>,
+  what: string,
+  step?: () => void,
+): Promise<NonNullable<T>> {
+  const deadline = Date.now() + WAIT_MS;
+  for (;;) {
+    step?.();
+    const value = await probe();
+    if (value) return value as NonNullable<T>;
+    if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 25));
+  }
+}
+
+let sim: Simulator;
+let tls: { origin: string; close(): Promise<void> };
+let dataFolder: string;
+let host: ChromiumHost;
+let main: AppWindow;
+
+interface Harness {
+  manager: ViewManager;
+  time: ManualTime;
+  blocked: Set<string>;
+  statuses: [string, ViewStatus][];
+  linked: [string, string][];
+  reports: [string, NotificationReport][];
+  logs: [string, string, unknown][];
+  view(id: string): ChromiumWebView;
+  /** Runs link polls until the account reaches the status, moving time on by `step` ms at a time. */
+  reach(id: string, status: ViewStatusValue, step?: number): Promise<void>;
+  close(): Promise<void>;
+}
+
+function harness(on: ChromiumHost = host, window: AppWindow | null = main): Harness {
+  const time = new ManualTime();
+  const blocked = new Set<string>();
+  const statuses: [string, ViewStatus][] = [];
+  const linked: [string, string][] = [];
+  const reports: [string, NotificationReport][] = [];
+  const logs: [string, string, unknown][] = [];
+  const log = (level: string) => (message: string, meta?: unknown) => void logs.push([level, message, meta]);
+  const manager = new ViewManager({
+    host: on,
+    mainWindow: () => window,
+    log: { info: log('INFO'), warn: log('WARN'), error: log('ERROR') },
+    isBlocked: (id) => blocked.has(id),
+    onShortcut: () => false,
+    clock: time,
+    timers: time,
+    options: { whatsappUrl: sim.url('/'), allowedHosts: { exact: [], singleLabelUnder: [] } },
+  });
+  manager.on('status', (id, status) => void statuses.push([id, status]));
+  manager.on('linked', (id, wid) => void linked.push([id, wid]));
+  manager.on('notification', (id, report) => void reports.push([id, report]));
+  const view = (id: string) => {
+    const record = manager.get(id);
+    if (!record) throw new Error(`no view for ${id}`);
+    return record.view as ChromiumWebView;
+  };
+  return {
+    manager,
+    time,
+    blocked,
+    statuses,
+    linked,
+    reports,
+    logs,
+    view,
+    reach: async (id, status, step = 4_000) => {
+      await until(
+        () => manager.status(id).status === status,
+        `${id} to be ${status} (is ${manager.status(id).status})`,
+        () => time.advance(step),
+      );
+    },
+    close: async () => {
+      for (const id of manager.openAccounts()) manager.destroy(id);
+    },
+  };
+}
+
+/** Runs a script in the simulator page's own world (as WhatsApp Web's own code would). */
+async function inPage<T>(view: ChromiumWebView, script: string): Promise<T> {
+  const page = await until(() => view.page, 'the page');
+  return page.evaluate(script) as Promise<T>;
+}
+
+async function pageUrl(view: ChromiumWebView): Promise<string> {
+  return inPage<string>(view, 'location.href');
+}
+
+beforeAll(async () => {
+  sim = await startSimulator();
+  tls = await startSelfSignedServer();
+  dataFolder = mkdtempSync(join(tmpdir(), 'velm-views-'));
+  host = createChromiumHost({ dataFolder });
+  main = host.windows.create({ title: 'Velmora', width: 1360, height: 860 });
+});
+
+afterAll(async () => {
+  await host?.close();
+  await sim?.close();
+  await tls?.close();
+  if (dataFolder) rmSync(dataFolder, { recursive: true, force: true });
+});
+
+describe('partitions', () => {
+  it('never share cookies, local storage or IndexedDB, and a linked account stays linked after a restart', async () => {
+    const folder = mkdtempSync(join(tmpdir(), 'velm-views-restart-'));
+    let first: ChromiumHost | null = createChromiumHost({ dataFolder: folder });
+    try {
+      const t = harness(first, first.windows.create({ title: 'Velmora', width: 1200, height: 800 }));
+      t.manager.setLayout([
+        { id: 'iso-a', x: 0, y: 0, width: 600, height: 800 },
+        { id: 'iso-b', x: 600, y: 0, width: 600, height: 800 },
+      ]);
+      await t.reach('iso-a', 'qr');
+      await t.reach('iso-b', 'qr');
+      await inPage(
+        t.view('iso-a'),
+        `(async () => {
+          document.cookie = 'who=a; max-age=86400; path=/';
+          localStorage.setItem('note', 'a');
+          await new Promise((resolve, reject) => {
+            const open = indexedDB.open('velm-test', 1);
+            open.onupgradeneeded = () => open.result.createObjectStore('s');
+            open.onsuccess = () => {
+              const tx = open.result.transaction('s', 'readwrite');
+              tx.objectStore('s').put('a', 'k');
+              tx.oncomplete = () => { open.result.close(); resolve(); };
+              tx.onerror = () => reject(tx.error);
+            };
+            open.onerror = () => reject(open.error);
+          });
+          window.__sim.link('15551230001:2');
+        })()`,
+      );
+      await t.reach('iso-a', 'connected');
+      expect(t.manager.status('iso-a').wid).toBe('15551230001:2@c.us');
+      expect(t.linked).toEqual([['iso-a', '15551230001:2@c.us']]);
+      const seenByB = await inPage(
+        t.view('iso-b'),
+        `(async () => ({
+          cookie: document.cookie,
+          note: localStorage.getItem('note'),
+          wid: localStorage.getItem('last-wid-md'),
+          databases: (await indexedDB.databases()).map((d) => d.name),
+        }))()`,
+      );
+      expect(seenByB).toEqual({ cookie: '', note: null, wid: null, databases: [] });
+      expect(t.manager.status('iso-b').status).toBe('qr');
+      expect(existsSync(join(folder, 'Partitions', 'acc_iso-a'))).toBe(true);
+      expect(existsSync(join(folder, 'Partitions', 'acc_iso-b'))).toBe(true);
+
+      await t.manager.flushAll();
+      await first.close();
+      first = null;
+
+      const second = createChromiumHost({ dataFolder: folder });
+      try {
+        const again = harness(second, second.windows.create({ title: 'Velmora', width: 1200, height: 800 }));
+        again.manager.setLayout([{ id: 'iso-a', x: 0, y: 0, width: 600, height: 800 }]);
+        await again.reach('iso-a', 'connected');
+        expect(again.manager.status('iso-a').wid).toBe('15551230001:2@c.us');
+        expect(again.linked).toEqual([['iso-a', '15551230001:2@c.us']]);
+        expect(
+          await inPage(again.view('iso-a'), `document.cookie + ' ' + localStorage.getItem('note')`),
+        ).toBe('who=a a');
+      } finally {
+        await second.close();
+      }
+    } finally {
+      await first?.close();
+      rmSync(folder, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('status of a view', () => {
+  it('takes the unread count from the title and reports only its changes', async () => {
+    const t = harness();
+    t.manager.setLayout([{ id: 'unread', x: 0, y: 0, width: 800, height: 600 }]);
+    await t.reach('unread', 'qr');
+    const unreadEvents = () => t.statuses.filter(([id]) => id === 'unread').map(([, s]) => s.unread);
+    const before = unreadEvents().length;
+    await inPage(t.view('unread'), `window.__sim.setUnread(12)`);
+    await until(() => t.manager.status('unread').unread === 12, 'unread 12');
+    await inPage(t.view('unread'), `window.__sim.setTitle('(12) WhatsApp · Ann')`);
+    await inPage(t.view('unread'), `window.__sim.setTitle('WhatsApp')`);
+    await until(() => t.manager.status('unread').unread === 0, 'unread 0');
+    await inPage(t.view('unread'), `window.__sim.setTitle('WhatsApp · Ann')`);
+    await inPage(t.view('unread'), `window.__sim.setTitle('(7) WhatsApp')`);
+    await until(() => t.manager.status('unread').unread === 7, 'unread 7');
+    expect(unreadEvents().slice(before)).toEqual([12, 0, 7]);
+    await t.close();
+  });
+
+  it('gives offline for −106, nothing for −3 and failed for a certificate error, and reloads the failed ones', async () => {
+    const t = harness();
+    t.manager.setLayout([{ id: 'net', x: 0, y: 0, width: 800, height: 600 }]);
+    await t.reach('net', 'qr');
+    const view = t.view('net');
+
+    host.desktop.setOnline(false);
+    try {
+      t.manager.reload('net');
+      await until(() => t.manager.status('net').status === 'offline', 'offline');
+    } finally {
+      host.desktop.setOnline(true);
+    }
+    expect(t.logs).toContainEqual([
+      'WARN',
+      'account view load failed',
+      expect.objectContaining({ id: 'net', code: -106 }),
+    ]);
+    expect(view.isVisible()).toBe(false);
+    t.manager.reloadOffline();
+    await t.reach('net', 'qr');
+    expect(view.isVisible()).toBe(true);
+
+    // A navigation cut short by a newer one fails with −3, which changes nothing.
+    await inPage(view, `window.__sim.link('15551230002')`);
+    await t.reach('net', 'connected');
+    let finished = 0;
+    const codes: number[] = [];
+    const offFinish = view.on('load-finish', () => void (finished += 1));
+    const offFail = view.on('load-fail', (failure) => void codes.push(failure.code));
+    await inPage(
+      view,
+      `setTimeout(() => { location.href = '/hang'; setTimeout(() => location.replace('/'), 400); }, 0)`,
+    );
+    await until(() => finished > 0, 'the page back');
+    offFinish();
+    offFail();
+    expect(codes).toEqual([-3]);
+    expect(t.logs.filter(([, m]) => m === 'account view load failed')).toHaveLength(1);
+    expect(t.manager.status('net').status).toBe('connected');
+
+    await inPage(view, `location.href = ${JSON.stringify(tls.origin + '/')}`);
+    await until(() => t.manager.status('net').status === 'failed', 'failed');
+    const failure = t.logs.filter(([, m]) => m === 'account view load failed').at(-1)?.[2] as {
+      code: number;
+    };
+    // A self-signed certificate fails with −202; −200 itself (a name mismatch, which needs a trusted
+    // authority to produce) falls under the same rule, shown in the rule table.
+    expect(failure.code).toBeLessThanOrEqual(-200);
+    expect(failure.code).toBeGreaterThan(-300);
+    expect(view.isVisible()).toBe(false);
+    await t.close();
+  });
+});
+
+describe('crashes', () => {
+  it('reloads after the first three crashes of five minutes only, and never a killed process', async () => {
+    const t = harness();
+    t.manager.setLayout([{ id: 'crash', x: 0, y: 0, width: 800, height: 600 }]);
+    await t.reach('crash', 'qr');
+    const firstCrashAt = t.time.now();
+    for (let crash = 1; crash <= 4; crash += 1) {
+      await t.view('crash').crashForTest();
+      await until(() => t.manager.status('crash').status === 'crashed', `crash ${crash}`);
+      t.time.advance(1_999);
+      expect(t.manager.status('crash').status).toBe('crashed');
+      t.time.advance(1);
+      if (crash <= 3) {
+        // Small steps of time while the page comes back, so the four crashes stay within five minutes.
+        expect(t.manager.status('crash').status).toBe('loading');
+        await t.reach('crash', 'qr', 250);
+        t.time.advance(30_000);
+      }
+    }
+    expect(t.time.now() - firstCrashAt).toBeLessThan(300_000);
+    t.time.advance(60_000);
+    expect(t.manager.status('crash').status).toBe('crashed');
+    expect(t.logs.filter(([l, m]) => l === 'ERROR' && m === 'account view crashed')).toHaveLength(4);
+
+    // The user refreshes; a process killed on purpose is then left alone.
+    t.manager.reload('crash');
+    await t.reach('crash', 'qr');
+    const pid = await until(() => t.view('crash').processId(), 'the renderer process');
+    process.kill(pid, 'SIGKILL');
+    await until(() => t.manager.status('crash').status === 'crashed', 'the kill');
+    expect(t.logs.at(-1)).toEqual(['ERROR', 'account view crashed', { id: 'crash', reason: 'killed' }]);
+    t.time.advance(10 * 60_000);
+    expect(t.manager.status('crash').status).toBe('crashed');
+    // Removing the account still works with its renderer gone.
+    let wiped = false;
+    void t.manager.wipe('crash').then(() => (wiped = true));
+    await until(
+      () => wiped,
+      'the wipe',
+      () => t.time.advance(1_000),
+    );
+    expect(t.manager.status('crash').status).toBe('idle');
+  });
+});
+
+describe('links and windows', () => {
+  it('hands links to other hosts and window.open to the default browser and stays on WhatsApp Web', async () => {
+    const t = harness();
+    t.manager.setLayout([{ id: 'links', x: 0, y: 0, width: 800, height: 600 }]);
+    await t.reach('links', 'qr');
+    const view = t.view('links');
+    const page = view.page!;
+    const opened = host.desktop.recorded.openedExternal;
+    const before = opened.length;
+    const windowsBefore = host.openWindows.length;
+    await page.click('#other-host-link');
+    await until(() => opened.length > before, 'the link in the browser');
+    await page.click('#open-window');
+    await until(() => opened.length > before + 1, 'the window in the browser');
+    expect(opened.slice(before)).toEqual([`${sim.otherOrigin}/elsewhere`, `${sim.otherOrigin}/popup`]);
+    expect(sim.requests.filter((r) => r.startsWith('localhost'))).toEqual([]);
+    expect(await pageUrl(view)).toBe(sim.url('/'));
+    expect(host.openWindows.length).toBe(windowsBefore);
+    expect(page.context().pages()).toEqual([page]);
+    expect(t.manager.status('links').status).toBe('qr');
+    await t.close();
+  });
+});
+
+describe('placing views', () => {
+  it('creates and shows no view of a locked account; the overlay hides all and lifting it shows the layout', async () => {
+    const t = harness();
+    t.blocked.add('locked');
+    t.manager.ensure('background');
+    t.manager.setLayout([
+      { id: 'locked', x: 0, y: 0, width: 600, height: 800 },
+      { id: 'shown', x: 600, y: 0, width: 600.4, height: 799.6 },
+    ]);
+    expect(t.manager.get('locked')).toBeNull();
+    expect(existsSync(join(dataFolder, 'Partitions', 'acc_locked'))).toBe(false);
+    const shown = t.view('shown');
+    const background = t.view('background');
+    expect(shown.getBounds()).toEqual({ x: 600, y: 0, width: 600, height: 800 });
+    expect([shown.isVisible(), background.isVisible()]).toEqual([true, false]);
+    expect([...(main as ChromiumWindow).views]).toEqual(expect.arrayContaining([shown, background]));
+
+    t.manager.setOverlay(true);
+    expect([shown.isVisible(), background.isVisible()]).toEqual([false, false]);
+    t.manager.setOverlay(false);
+    expect([shown.isVisible(), background.isVisible()]).toEqual([true, false]);
+    expect(t.manager.get('locked')).toBeNull();
+    await t.close();
+  });
+
+  it('hibernates a background view after the set minutes, and the next show loads it still linked', async () => {
+    const t = harness();
+    t.manager.setLayout([{ id: 'sleepy', x: 0, y: 0, width: 800, height: 600 }]);
+    await t.reach('sleepy', 'qr');
+    await inPage(t.view('sleepy'), `window.__sim.link('15551230003')`);
+    await t.reach('sleepy', 'connected');
+    t.manager.setLayout([]);
+    t.time.advance(29 * 60_000);
+    expect(t.manager.hibernateIdle(30)).toEqual([]);
+    t.time.advance(60_001);
+    expect(t.manager.hibernateIdle(30)).toEqual(['sleepy']);
+    expect(t.manager.status('sleepy')).toEqual({ status: 'idle', unread: 0, wid: null });
+    expect(t.logs).toContainEqual(['INFO', 'hibernating account view', { id: 'sleepy' }]);
+    t.manager.setLayout([{ id: 'sleepy', x: 0, y: 0, width: 800, height: 600 }]);
+    expect(t.manager.status('sleepy').status).toBe('loading');
+    await t.reach('sleepy', 'connected');
+    expect(t.manager.status('sleepy').wid).toBe('15551230003@c.us');
+    await t.close();
+  });
+
+  it('shows the QR-code page again after a wipe', async () => {
+    const t = harness();
+    t.manager.setLayout([{ id: 'wiped', x: 0, y: 0, width: 800, height: 600 }]);
+    await t.reach('wiped', 'qr');
+    await inPage(t.view('wiped'), `window.__sim.link('15551230004')`);
+    await t.reach('wiped', 'connected');
+    await t.manager.wipe('wiped');
+    expect(t.manager.status('wiped').status).toBe('idle');
+    t.manager.apply();
+    await t.reach('wiped', 'qr');
+    expect(
+      await inPage(
+        t.view('wiped'),
+        `[localStorage.getItem('last-wid-md'), !document.getElementById('landing').hidden]`,
+      ),
+    ).toEqual([null, true]);
+    await t.close();
+  });
+
+  it('puts a popped-out view back into its pane when its window closes', async () => {
+    const t = harness();
+    const events: string[] = [];
+    t.manager.on('popout', (id, open) => void events.push(`${id} ${open}`));
+    t.manager.setLayout([{ id: 'popped', x: 10, y: 20, width: 640, height: 480 }]);
+    await t.reach('popped', 'qr');
+    const view = t.view('popped');
+    const win = t.manager.popout('popped', 'Support');
+    expect(win.getTitle()).toBe('Support — Velmora');
+    expect(view.getBounds()).toEqual({ x: 0, y: 0, width: 1100, height: 780 });
+    expect(view.isVisible()).toBe(true);
+    t.manager.setOverlay(true);
+    expect(view.isVisible()).toBe(true);
+    t.manager.setOverlay(false);
+    win.close();
+    expect(win.isDestroyed()).toBe(true);
+    expect(t.manager.get('popped')?.popout).toBeNull();
+    expect(view.getBounds()).toEqual({ x: 10, y: 20, width: 640, height: 480 });
+    expect(view.isVisible()).toBe(true);
+    expect(events).toEqual(['popped true', 'popped false']);
+    // The page lived through the move.
+    expect(await pageUrl(view)).toBe(sim.url('/'));
+    await t.close();
+  });
+});
+
+describe('notifications through the page bridge', () => {
+  it('grants the permission without a prompt, cuts reports, ignores imitations and routes clicks back', async () => {
+    const t = harness();
+    t.manager.setLayout([{ id: 'notify', x: 0, y: 0, width: 800, height: 600 }]);
+    await t.reach('notify', 'qr');
+    const view = t.view('notify');
+    expect(
+      await inPage(
+        view,
+        `(async () => [window.__sim.boot.permission, Notification.permission, await Notification.requestPermission(),
+          (await navigator.permissions.query({ name: 'notifications' })).state])()`,
+      ),
+    ).toEqual(['granted', 'granted', 'granted', 'granted']);
+
+    // An imitation without the marker first: it must never arrive, while the real one after it does.
+    await inPage(
+      view,
+      `window.postMessage({ type: 'velm-wa-notification', id: 'fake', title: 'Forged', body: 'x', tag: '', silent: false }, '*')`,
+    );
+    await inPage(view, `window.__sim.notify('Ann', { body: 'b'.repeat(1000), chat: 'Ann' })`);
+    await until(() => t.reports.length > 0, 'the report');
+    expect(t.reports).toHaveLength(1);
+    const [id, report] = t.reports[0]!;
+    expect(id).toBe('notify');
+    expect(report.title).toBe('Ann');
+    expect(report.body).toBe('b'.repeat(500));
+
+    expect(await inPage(view, `window.__sim.openedChat()`)).toBeNull();
+    expect(t.manager.clickNotification('notify', report.id)).toBe(true);
+    await until(() => inPage(view, `window.__sim.openedChat()`), 'the chat to open');
+    expect(await inPage(view, `document.getElementById('chat').dataset.chat`)).toBe('Ann');
+    await t.close();
+  });
+});
