@@ -221,6 +221,29 @@ describe('timers', () => {
 });
 
 describe('signed out', () => {
+  it('a refused renewal during a run fails it, signs out, and later runs do nothing', async () => {
+    const pc = await onePc();
+    pc.cache.saveTemplate({ name: 'Queued', body: 'x' });
+    dev.faults.set('PUT /templates/:id', {
+      status: 401,
+      body: { error: 'token_expired', message: 'Expired.' },
+      times: 1,
+    });
+    dev.faults.set('POST /auth/refresh', {
+      status: 401,
+      body: { error: 'invalid_grant', message: 'Sign in again.' },
+    });
+    const status = await pc.sync();
+    expect(status).toMatchObject({ state: 'local', signedIn: false, error: 'Sign in again.', pending: 1 });
+    expect(pc.log.lines.map((l) => l.message)).toEqual(
+      expect.arrayContaining(['session expired', 'sync failed']),
+    );
+    // The binding and the outbox stay for the next sign-in to the same workspace.
+    const puts = dev.counters.get('PUT /templates/:id');
+    expect(await pc.sync()).toMatchObject({ state: 'local', pending: 1 });
+    expect(dev.counters.get('PUT /templates/:id')).toBe(puts);
+  });
+
   it('reports local, runs nothing and schedules nothing', async () => {
     const pc = await onePc();
     pc.cache.saveTemplate({ name: 'Kept', body: 'x' });
