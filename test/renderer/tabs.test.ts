@@ -1,0 +1,213 @@
+import { afterAll, describe, expect, it } from 'vitest';
+import { FakeMain } from '../fixtures/renderer/fake-main';
+import { fixtureState, makeAccount } from '../fixtures/renderer/fixture-state';
+import { openWorkspace, stopBrowser } from '../fixtures/renderer/harness';
+
+afterAll(stopBrowser);
+
+const tabIds = (h: Awaited<ReturnType<typeof openWorkspace>>) =>
+  h.page.$$eval('.tab', (nodes) => nodes.map((n) => (n as HTMLElement).dataset.account));
+
+describe('tabs', () => {
+  it('dropping tab C on tab A sends C, A, B and redraws in that order', async () => {
+    const h = await openWorkspace();
+    await h.page.dragAndDrop('.tab[data-account="acc-c"]', '.tab[data-account="acc-a"]');
+    expect(await h.waitForRequest('reorder-accounts')).toEqual([['acc-c', 'acc-a', 'acc-b']]);
+    await expect.poll(() => tabIds(h)).toEqual(['acc-c', 'acc-a', 'acc-b']);
+    await h.close();
+  });
+
+  it('a tab dropped on itself sends nothing', async () => {
+    const h = await openWorkspace();
+    await h.page.dragAndDrop('.tab[data-account="acc-b"]', '.tab[data-account="acc-b"]');
+    await h.page.locator('.tab[data-account="acc-a"]').click();
+    await h.waitForRequest('select-account');
+    expect(h.main.sent('reorder-accounts')).toEqual([]);
+    await h.close();
+  });
+
+  it('clicking a tab selects it, returns to Single and saves the layout 400 ms later', async () => {
+    const main = new FakeMain(fixtureState({ settings: { multiView: { layout: 3 } } }));
+    const h = await openWorkspace({ main });
+    expect(await h.page.locator('.tab.active').count()).toBe(0);
+    await h.page.locator('.tab[data-account="acc-b"] .tab-name').click();
+    expect(await h.waitForRequest('select-account')).toEqual(['acc-b']);
+    await expect.poll(() => h.page.locator('.tab.active').getAttribute('data-account')).toBe('acc-b');
+    expect(await h.page.locator('#workspace .pane').count()).toBe(0);
+    const clickedAt = Date.now();
+    const [patch] = await h.waitForRequest('update-settings');
+    expect(patch).toMatchObject({ multiView: { layout: 1 } });
+    const savedAt = main.requests.find((r) => r.name === 'update-settings')?.at ?? 0;
+    expect(savedAt - clickedAt).toBeGreaterThanOrEqual(350);
+    await h.close();
+  });
+
+  it('the close button and a middle click close a tab without selecting it, with the toast', async () => {
+    const h = await openWorkspace();
+    await h.page.locator('.tab[data-account="acc-b"]').hover();
+    await h.page.locator('.tab[data-account="acc-b"] .tab-close').click();
+    expect(await h.waitForRequest('hide-account')).toEqual(['acc-b']);
+    await expect
+      .poll(() => h.page.locator('.toast').last().textContent())
+      .toBe('“Bravo Support” tab closed — still signed in. Reopen it from ▾ next to +.');
+    await h.page.locator('.tab[data-account="acc-c"]').click({ button: 'middle' });
+    expect(await h.waitForRequest('hide-account', 2)).toEqual(['acc-c']);
+    expect(h.main.sent('select-account')).toEqual([]);
+    await expect.poll(() => tabIds(h)).toEqual(['acc-a']);
+    await h.close();
+  });
+
+  it('the closed-tabs menu reopens a closed tab and links a workspace account here', async () => {
+    const main = new FakeMain(
+      fixtureState({
+        accounts: [
+          makeAccount(0),
+          makeAccount(1, { local: { hidden: true } }),
+          makeAccount(2, { local: { linkedHere: false } }),
+        ],
+      }),
+    );
+    const h = await openWorkspace({ main });
+    await h.page.locator('#btn-closed').click();
+    const labels = await h.page.locator('.popover .menu-label').allTextContents();
+    expect(labels).toEqual(['Closed tabs (still signed in)', 'Workspace accounts not on this PC']);
+    await h.page.locator('.popover .menu-item', { hasText: 'Bravo Support' }).click();
+    expect(await h.waitForRequest('show-account')).toEqual(['acc-b']);
+    expect(await h.waitForRequest('select-account')).toEqual(['acc-b']);
+    await h.page.locator('#btn-closed').click();
+    await h.page.locator('.popover .menu-item', { hasText: 'Charlie Sales' }).click();
+    expect(await h.waitForRequest('link-account-here')).toEqual(['acc-c']);
+    await expect
+      .poll(() => h.page.locator('.toast').last().textContent())
+      .toBe('Scan the QR code with WhatsApp on the phone that uses +91 98000 02222.');
+    await expect.poll(() => h.page.locator('.tab.active').getAttribute('data-account')).toBe('acc-c');
+    await h.close();
+  });
+
+  it('the closed-tabs button is absent with nothing closed and no accounts elsewhere', async () => {
+    const h = await openWorkspace();
+    expect(await h.page.locator('#btn-closed').isHidden()).toBe(true);
+    await h.close();
+  });
+
+  it('shows "99+", a lock mark instead of the badge, the BIZ mark and the tooltip', async () => {
+    const main = new FakeMain(
+      fixtureState({
+        accounts: [
+          makeAccount(0, { view: { status: 'connected', unread: 100, wid: null } }),
+          makeAccount(1, {
+            security: { hasPin: true, length: 4, locked: true, lockedUntil: null, failures: 0 },
+            view: { status: 'qr', unread: 7, wid: null },
+          }),
+        ],
+      }),
+    );
+    const h = await openWorkspace({ main });
+    expect(await h.page.locator('.tab[data-account="acc-a"] .unread').textContent()).toBe('99+');
+    expect(await h.page.locator('.tab[data-account="acc-b"] .unread').count()).toBe(0);
+    expect(await h.page.locator('.tab[data-account="acc-b"] .tab-lock').count()).toBe(1);
+    expect(await h.page.locator('.tab[data-account="acc-b"] .biz').textContent()).toBe('BIZ');
+    expect(await h.page.locator('.tab[data-account="acc-b"]').getAttribute('title')).toBe(
+      'Bravo Support · +91 98000 01111 — WhatsApp Business · waiting for QR link',
+    );
+    await h.close();
+  });
+
+  it.each([
+    [
+      'no PIN, not verified',
+      { hasPin: false, locked: false },
+      false,
+      ['Set up PIN lock…', 'Verify number…'],
+      ['Lock now', 'Unlock…'],
+    ],
+    [
+      'PIN, unlocked, verified',
+      { hasPin: true, locked: false },
+      true,
+      ['Lock now'],
+      ['Set up PIN lock…', 'Verify number…'],
+    ],
+    ['PIN, locked', { hasPin: true, locked: true }, true, ['Unlock…'], ['Lock now', 'Set up PIN lock…']],
+  ])('tab menu with %s', async (_name, lock, authorized, present, absent) => {
+    const main = new FakeMain(
+      fixtureState({
+        accounts: [
+          makeAccount(0, {
+            authorized,
+            security: { ...lock, length: 4, lockedUntil: null, failures: 0 },
+          }),
+        ],
+      }),
+    );
+    const h = await openWorkspace({ main });
+    await h.page.locator('.tab').click({ button: 'right' });
+    const items = await h.page.locator('.popover .menu-item .menu-text').allTextContents();
+    for (const text of present) expect(items).toContain(text);
+    for (const text of absent) expect(items).not.toContain(text);
+    expect(await h.page.locator('.popover .menu-label').textContent()).toBe('Alpha Shop · +91 98000 00000');
+    await h.close();
+  });
+
+  it('"Open in separate window" on a locked account shows the refusal as a warning toast', async () => {
+    const main = new FakeMain(
+      fixtureState({
+        accounts: [
+          makeAccount(0, {
+            security: { hasPin: true, length: 4, locked: true, lockedUntil: null, failures: 0 },
+          }),
+        ],
+      }),
+    );
+    const h = await openWorkspace({ main });
+    await h.page.locator('.tab').click({ button: 'right' });
+    await h.page.locator('.popover .menu-item', { hasText: 'Open in separate window' }).click();
+    await expect.poll(() => h.page.locator('.toast.warn').textContent()).toBe('Unlock the account first.');
+    expect(await h.page.locator('.popover').count()).toBe(0);
+    await h.close();
+  });
+
+  it('"Show in Multi-View" with one tab keeps drawing the single account', async () => {
+    const main = new FakeMain(fixtureState({ accounts: [makeAccount(0)] }));
+    const h = await openWorkspace({ main });
+    await h.page.locator('.tab').click({ button: 'right' });
+    await h.page.locator('.popover .menu-item', { hasText: 'Show in Multi-View' }).click();
+    const [patch] = await h.waitForRequest('update-settings');
+    expect(patch).toMatchObject({ multiView: { layout: 2, panes: ['acc-a'] } });
+    expect(await h.page.locator('#workspace .pane').count()).toBe(0);
+    expect(await h.page.locator('#workspace .slot[data-account="acc-a"]').count()).toBe(1);
+    await h.close();
+  });
+
+  it('window buttons send their operations and the maximise icon follows the answer', async () => {
+    const h = await openWorkspace();
+    expect(await h.page.locator('#btn-max svg').getAttribute('data-icon')).toBe('square');
+    await h.page.locator('#btn-max').click();
+    await expect.poll(() => h.page.locator('#btn-max svg').getAttribute('data-icon')).toBe('restore');
+    await h.page.locator('#titlebar .drag-space').dblclick();
+    await expect.poll(() => h.page.locator('#btn-max svg').getAttribute('data-icon')).toBe('square');
+    await h.page.locator('#btn-min').click();
+    await h.page.locator('#btn-close').click();
+    await h.waitForRequest('window-operation', 4);
+    expect(h.main.sent('window-operation')).toEqual([
+      ['maximise-or-restore'],
+      ['maximise-or-restore'],
+      ['minimise'],
+      ['close'],
+    ]);
+    await h.push('window-state', { maximized: true });
+    expect(await h.page.locator('#btn-max svg').getAttribute('data-icon')).toBe('restore');
+    await h.close();
+  });
+
+  it('with no accounts there are no tabs and the empty workspace offers "Add account"', async () => {
+    const main = new FakeMain(fixtureState({ accounts: [] }));
+    const h = await openWorkspace({ main });
+    expect(await h.page.locator('.tab').count()).toBe(0);
+    expect(await h.page.locator('#btn-closed').isHidden()).toBe(true);
+    expect(await h.page.locator('#workspace h2').textContent()).toBe('Add your first WhatsApp account');
+    await h.page.locator('#workspace button[data-action="add"]').click();
+    expect(await h.page.locator('.dialog .dialog-title').textContent()).toBe('Add WhatsApp account');
+    await h.close();
+  });
+});
