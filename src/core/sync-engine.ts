@@ -288,9 +288,6 @@ export class SyncEngine extends EventEmitter<SyncEngineEvents> {
       const first = this.refused.values().next();
       this.state = this.refused.size > 0 ? 'failed' : this.cache.pendingCount() > 0 ? 'pending' : 'synced';
       this.error = first.done ? null : `${this.refused.size} change(s) could not be synced: ${first.value}`;
-      this.publish();
-      const { accounts, templates } = this.remoteChanges;
-      if (accounts > 0 || templates > 0) this.emit('remote-changes', { accounts, templates });
     } catch (error) {
       failed = true;
       const offline = isOffline(error);
@@ -305,8 +302,11 @@ export class SyncEngine extends EventEmitter<SyncEngineEvents> {
       this.error = offline ? MSG_OFFLINE : messageOf(error);
       this.retryDelay = Math.min((this.retryDelay || RETRY_BASE_MS) * 2, RETRY_CAP_MS);
       this.schedule('retry', this.retryDelay);
-      this.publish();
     }
+    // Listeners run after the run's outcome is settled, so that a failing listener cannot turn it.
+    this.publish();
+    const { accounts, templates } = this.remoteChanges;
+    if (!failed && (accounts > 0 || templates > 0)) this.emit('remote-changes', { accounts, templates });
 
     try {
       this.cache.flush();
