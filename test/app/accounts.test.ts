@@ -1,0 +1,297 @@
+// Account, lock, notification and template requests of the window page, end to end on the Chromium
+// host with the WhatsApp Web simulator.
+import { readdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { idleTick } from '../../src/main/app';
+import type { ChromiumWebView } from '../../src/platform/chromium';
+import { startSimulator, type Simulator } from '../fixtures/wa-sim/server';
+import { startApp, until, type TestApp } from '../fixtures/app/harness';
+
+interface AccountView {
+  id: string;
+  displayName: string;
+  phoneE164: string;
+  countryCode: string;
+  verification: string;
+  detectedE164: string | null;
+  local: { linkedHere: boolean; hidden: boolean; order: number };
+  security: { hasPin: boolean; locked: boolean };
+  view: { status: string; unread: number; wid: string | null };
+}
+
+let sim: Simulator;
+let app: TestApp;
+const PINS = ['4831', '902211'];
+const NUMBERS = ['+12015550123', '+12015550188', '+447911123456'];
+
+beforeAll(async () => {
+  sim = await startSimulator();
+  app = await startApp({
+    viewOptions: { whatsappUrl: sim.url('/'), allowedHosts: { exact: [], singleLabelUnder: [] } },
+  });
+  await app.sendReady();
+});
+
+afterAll(async () => {
+  await app?.quit();
+  await sim?.close();
+  // Nothing secret or personal reaches the log, whatever the requests carried.
+  const logs = join(app.dataFolder, 'logs');
+  const text = readdirSync(logs)
+    .map((name) => readFileSync(join(logs, name), 'utf8'))
+    .join('\n');
+  for (const secret of [...PINS, ...NUMBERS, '2015550123', '7911 123456']) expect(text).not.toContain(secret);
+});
+
+async function accounts(): Promise<AccountView[]> {
+  return (await app.request<{ accounts: AccountView[] }>('get-state')).accounts;
+}
+
+async function add(input: Record<string, unknown>) {
+  return app.request<{
+    account?: AccountView;
+    linkedExisting?: boolean;
+    error?: string;
+    existingId?: string;
+  }>('add-account', input);
+}
+
+function viewOf(id: string): ChromiumWebView | null {
+  return (app.ctx.services.views?.get(id)?.view as ChromiumWebView | undefined) ?? null;
+}
+
+describe('account flows', () => {
+  it('adds an account, refuses duplicates, and opens a mapping that is not linked here', async () => {
+    const sales = await add({
+      displayName: 'Sales',
+      countryCode: '1',
+      phone: '(201) 555-0123',
+      type: 'business',
+    });
+    expect(sales.account).toMatchObject({
+      displayName: 'Sales',
+      phoneE164: '+12015550123',
+      countryCode: '1',
+    });
+    expect(app.ctx.services.settings.get('ui').activeAccountId).toBe(sales.account!.id);
+
+    const again = await add({ displayName: 'Again', countryCode: '1', phone: '+1 201 555 0123' });
+    expect(again).toEqual({
+      error: '+1 201 555 0123 is already open as “Sales”.',
+      field: 'phone',
+      code: 'VALIDATION',
+      existingId: sales.account!.id,
+    });
+
+    const mapping = await add({
+      displayName: 'Support',
+      countryCode: '44',
+      phone: '07911 123456',
+      mappingOnly: true,
+    });
+    expect(mapping.account?.phoneE164).toBe('+447911123456');
+    const mappedAgain = await add({
+      displayName: 'X',
+      countryCode: '44',
+      phone: '00447911123456',
+      mappingOnly: true,
+    });
+    expect(mappedAgain.error).toBe('+44 7911 123456 is already mapped as “Support”.');
+
+    const opened = await add({ displayName: 'Ignored', countryCode: '44', phone: '+447911123456' });
+    expect(opened.linkedExisting).toBe(true);
+    const list = await accounts();
+    expect(list.map((a) => [a.displayName, a.local.linkedHere, a.local.order])).toEqual([
+      ['Sales', true, 0],
+      ['Support', true, 1],
+    ]);
+  });
+
+  it('an update with only a calling code keeps the number; a new number resets verification', async () => {
+    const sales = (await accounts()).find((a) => a.displayName === 'Sales')!;
+    const same = await app.request<{ account: AccountView }>('update-account', sales.id, {
+      countryCode: '44',
+    });
+    expect(same.account).toMatchObject({ phoneE164: '+12015550123', countryCode: '1' });
+    const renumbered = await app.request<{ account: AccountView }>('update-account', sales.id, {
+      phone: '2015550188',
+    });
+    expect(renumbered.account).toMatchObject({ phoneE164: '+12015550188', verification: 'unverified' });
+  });
+
+  it('unlink keeps the mapping and its templates; delete removes it from its templates', async () => {
+    const support = (await accounts()).find((a) => a.displayName === 'Support')!;
+    const saved = await app.request<{ template: { id: string } }>('save-template', {
+      name: 'Hours',
+      body: 'We are open 9 to 5.',
+      scope: 'account',
+      accountIds: [support.id],
+    });
+    expect(await app.request('remove-account', support.id, 'unlink')).toEqual({
+      ok: true,
+      affectedTemplates: 0,
+      name: 'Support',
+    });
+    const unlinked = (await accounts()).find((a) => a.id === support.id)!;
+    expect(unlinked.local).toMatchObject({ linkedHere: false, hidden: false });
+    expect(app.ctx.services.cache.getTemplate(saved.template.id)?.accountIds).toEqual([support.id]);
+
+    await app.request('link-account-here', support.id);
+    expect(await app.request('remove-account', support.id, 'delete')).toMatchObject({ affectedTemplates: 1 });
+    expect((await accounts()).some((a) => a.id === support.id)).toBe(false);
+  });
+});
+
+describe('locks', () => {
+  it('locks on switch the account left behind, never the one selected', async () => {
+    const sales = (await accounts()).find((a) => a.displayName === 'Sales')!;
+    const other = (await add({ displayName: 'Other', countryCode: '1', phone: '2015550100' })).account!;
+    expect(await app.request('set-pin', sales.id, PINS[0])).toMatchObject({
+      recoveryCode: expect.any(String),
+    });
+    await app.request('update-settings', { security: { lockOnSwitch: true } });
+    await app.request('select-account', sales.id);
+    await app.request('select-account', other.id);
+    const list = await accounts();
+    expect(list.find((a) => a.id === sales.id)?.security.locked).toBe(true);
+    expect(list.find((a) => a.id === other.id)?.security.locked).toBe(false);
+    expect(await app.request('unlock-account', sales.id, '0000')).toMatchObject({ ok: false, remaining: 4 });
+    expect(await app.request('unlock-account', sales.id, PINS[0])).toEqual({ ok: true });
+    await app.request('update-settings', { security: { lockOnSwitch: false } });
+  });
+
+  it('a locked account in the layout gets no view shown; unlocking shows it again', async () => {
+    const sales = (await accounts()).find((a) => a.displayName === 'Sales')!;
+    await app.request('report-pane-layout', [{ id: sales.id, x: 0, y: 42, width: 800, height: 600 }]);
+    const view = await until(() => viewOf(sales.id), 'the view');
+    await until(() => view.isVisible(), 'the view shown');
+    expect(await app.request('lock-account', sales.id)).toBe(true);
+    expect(view.isVisible()).toBe(false);
+    expect(await app.request('pop-out-account', sales.id)).toEqual({ error: 'Unlock the account first.' });
+    await app.request('unlock-account', sales.id, PINS[0]);
+    expect(view.isVisible()).toBe(true);
+    expect(view.getBounds()).toEqual({ x: 0, y: 42, width: 800, height: 600 });
+  });
+
+  it('locks once per idle period, on screen lock and on minimise', async () => {
+    const sales = (await accounts()).find((a) => a.displayName === 'Sales')!;
+    const locked = async () => (await accounts()).find((a) => a.id === sales.id)!.security.locked;
+    const logLines = () =>
+      readFileSync(join(app.dataFolder, 'logs', 'app.log'), 'utf8')
+        .split('\n')
+        .filter((line) => line.includes('"reason":"inactivity"')).length;
+
+    app.host.desktop.simulateIdle(5 * 60);
+    idleTick(app.ctx);
+    expect(await locked()).toBe(true);
+    await app.request('unlock-account', sales.id, PINS[0]);
+    idleTick(app.ctx); // still the same idle period: no second lock
+    expect(await locked()).toBe(false);
+    app.host.desktop.simulateIdle(3);
+    idleTick(app.ctx);
+    app.host.desktop.simulateIdle(6 * 60);
+    idleTick(app.ctx);
+    expect(await locked()).toBe(true);
+    expect(logLines()).toBe(2);
+    app.host.desktop.simulateIdle(0);
+    idleTick(app.ctx);
+
+    await app.request('unlock-account', sales.id, PINS[0]);
+    app.host.desktop.simulateScreenLock();
+    expect(await locked()).toBe(true);
+
+    await app.request('unlock-account', sales.id, PINS[0]);
+    await app.request('update-settings', { security: { lockOnMinimize: true } });
+    await app.request('window-operation', 'minimise');
+    expect(await locked()).toBe(true);
+    expect(app.ctx.mainWindow?.isVisible()).toBe(false); // minimised to the tray
+    await app.request('unlock-account', sales.id, PINS[0]);
+    await app.request('update-settings', { security: { lockOnMinimize: false } });
+    app.ctx.mainWindow?.show();
+  });
+});
+
+describe('notifications and templates', () => {
+  it('shows a notification with its preview, hides it while locked, and routes the click back', async () => {
+    const sales = (await accounts()).find((a) => a.displayName === 'Sales')!;
+    const view = await until(() => viewOf(sales.id), 'the view');
+    const page = await until(() => view.page, 'the page');
+    await until(
+      () => page.evaluate(() => Boolean((window as unknown as { __sim?: unknown }).__sim)),
+      'the simulator',
+    );
+    const recorded = app.host.desktop.recorded.notifications;
+    const before = recorded.length;
+
+    await page.evaluate(() =>
+      (window as unknown as { __sim: { notify(t: string, o: object): void } }).__sim.notify('Ann', {
+        body: 'Hello there',
+        chat: 'Ann',
+      }),
+    );
+    const shown = await until(() => recorded[before], 'a desktop notification');
+    expect(shown.options).toMatchObject({ title: 'Ann · Sales', body: 'Hello there' });
+    const states = await until(async () => {
+      const list = (await app.pushes('window-state')).filter((s) => 'notification' in (s.payload as object));
+      return list.length > 0 ? list : null;
+    }, 'the notification entry');
+    expect(states.at(-1)?.payload).toMatchObject({
+      notification: { accountId: sales.id, hidden: false, title: 'Ann' },
+    });
+
+    shown.emit('click');
+    await until(
+      () => page.evaluate(() => document.getElementById('chat')?.dataset.chat === 'Ann'),
+      "the page's own click handler",
+    );
+
+    await app.request('lock-account', sales.id);
+    await page.evaluate(() =>
+      (window as unknown as { __sim: { notify(t: string, o: object): void } }).__sim.notify('Bob', {
+        body: 'Secret',
+        chat: 'Bob',
+      }),
+    );
+    const hidden = await until(() => recorded[before + 1], 'the hidden notification');
+    expect(hidden.options).toMatchObject({ title: 'Sales', body: 'New message' });
+    hidden.emit('click');
+    await new Promise((r) => setTimeout(r, 300));
+    expect(await page.evaluate(() => document.getElementById('chat')?.dataset.chat)).toBe('Ann');
+    await app.request('unlock-account', sales.id, PINS[0]);
+
+    await app.request('update-settings', { notifications: { hidePreviewAlways: true } });
+    await page.evaluate(() =>
+      (window as unknown as { __sim: { notify(t: string, o: object): void } }).__sim.notify('Cy', {
+        body: 'Hi',
+      }),
+    );
+    expect((await until(() => recorded[before + 2], 'a third notification')).options.body).toBe(
+      'New message',
+    );
+    await app.request('update-settings', { notifications: { hidePreviewAlways: false } });
+  });
+
+  it('prepares a template: exactly its text on the clipboard, and refuses what the account may not use', async () => {
+    const sales = (await accounts()).find((a) => a.displayName === 'Sales')!;
+    const { template } = await app.request<{ template: { id: string } }>('save-template', {
+      name: 'Catalogue',
+      body: 'See our catalogue: https://shop.example/c',
+      links: ['https://shop.example/c', 'https://shop.example/prices'],
+      scope: 'global',
+    });
+    expect(await app.request('prepare-template', template.id, sales.id)).toEqual({ copiedText: true });
+    expect(app.host.desktop.clipboard.readText()).toBe(
+      'See our catalogue: https://shop.example/c\nhttps://shop.example/prices',
+    );
+    expect(await app.request('prepare-template', 'nope', sales.id)).toEqual({ error: 'Template not found.' });
+    await app.request('lock-account', sales.id);
+    expect(await app.request('prepare-template', template.id, sales.id)).toEqual({
+      error: 'Unlock this account first.',
+    });
+    await app.request('unlock-account', sales.id, PINS[0]);
+    expect(await app.request('set-pin', sales.id, PINS[1], PINS[0])).toMatchObject({
+      recoveryCode: expect.any(String),
+    });
+  });
+});
