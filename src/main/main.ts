@@ -17,7 +17,6 @@ async function createHost(argv: string[]): Promise<Host> {
   return createChromiumHost({
     executablePath: chromiumPathFromArgs(argv),
     headed: !argv.includes('--headless'),
-    argv,
   });
 }
 

@@ -93,7 +93,7 @@ describe('one instance per data folder', () => {
     const app = await start();
     app.ctx.mainWindow?.minimize();
     const argv = ['velmora', `--user-data=${app.dataFolder}`];
-    const secondHost = createChromiumHost({ argv, exit: () => undefined });
+    const secondHost = createChromiumHost({ exit: () => undefined });
     const second = await runApp({
       host: secondHost,
       argv,
@@ -110,7 +110,7 @@ describe('one instance per data folder', () => {
     await secondHost.close();
 
     const quitArgv = [...argv, '--quit'];
-    const quitHost = createChromiumHost({ argv: quitArgv, exit: () => undefined });
+    const quitHost = createChromiumHost({ exit: () => undefined });
     const quitter = await runApp({
       host: quitHost,
       argv: quitArgv,
