@@ -444,9 +444,12 @@ export class SyncEngine extends EventEmitter<SyncEngineEvents> {
       if (!confirmed || typeof confirmed.version !== 'number') throw badAnswer(answer);
       const now = this.cache.getAccount(id, true);
       if (now) {
-        now.version = confirmed.version;
-        if (typeof confirmed.verification === 'string') {
-          now.verification = confirmed.verification as AccountRecord['verification'];
+        // A newer server copy taken over while this push was in flight (a verification) keeps its version.
+        if (confirmed.version >= now.version) {
+          now.version = confirmed.version;
+          if (typeof confirmed.verification === 'string') {
+            now.verification = confirmed.verification as AccountRecord['verification'];
+          }
         }
         if (now.rev === rev) {
           now.sync = 'synced';
@@ -507,7 +510,7 @@ export class SyncEngine extends EventEmitter<SyncEngineEvents> {
       if (!confirmed || typeof confirmed.version !== 'number') throw badAnswer(answer);
       const now = this.cache.getTemplate(id, true);
       if (now) {
-        now.version = confirmed.version;
+        now.version = Math.max(now.version, confirmed.version);
         if (now.rev === rev) {
           now.sync = 'synced';
           now.syncError = null;

@@ -3,7 +3,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startDevServer, type DevServer } from '../../devserver/server';
-import { MSG_OFFLINE, type SyncStatus } from '../../src/core/sync-engine';
+import { MSG_OFFLINE, SyncEngine, type SyncStatus } from '../../src/core/sync-engine';
+import type { RemoteAccount } from '../../src/core/workspace-cache';
 import { makePc, newCustomer, type Pc } from './sync-pcs';
 
 let dev: DevServer;
@@ -140,6 +141,64 @@ describe('a run', () => {
     expect(await pc.sync()).toMatchObject({ state: 'offline', error: MSG_OFFLINE, pending: 1 });
     expect(pc.cache.mediaEntry(media.sha256)!.status).toBe('failed');
     expect(await pc.sync()).toMatchObject({ state: 'synced' });
+  });
+});
+
+describe('a push in flight', () => {
+  it('keeps the newer version of a verification applied meanwhile, so the next edit is no conflict', async () => {
+    const pc = await onePc();
+    const account = pc.cache.saveAccount({
+      displayName: 'Front desk',
+      phoneE164: '+33612345678',
+      countryCode: '33',
+    });
+    await pc.sync();
+    pc.cache.saveAccount({
+      id: account.id,
+      displayName: 'Front desk 2',
+      phoneE164: '+33612345678',
+      countryCode: '33',
+    });
+    // The linking flow verifies the number after the server took the push but before its answer arrived.
+    const api = pc.auth.api;
+    const racing = {
+      get: (path: string) => api.get(path),
+      post: (path: string, body: unknown) => api.post(path, body),
+      del: (path: string, body?: unknown) => api.del(path, body),
+      async put(path: string, body: unknown) {
+        const answer = await api.put(path, body);
+        if (path.startsWith('/accounts/')) {
+          const verified = (await api.post(`/accounts/${account.id}/verification`, {
+            method: 'session-detected',
+            detectedE164: '+33612345678',
+          })) as { account: RemoteAccount };
+          pc.cache.applyRemoteAccount(verified.account);
+        }
+        return answer;
+      },
+    };
+    const engine = new SyncEngine({
+      cache: pc.cache,
+      api: racing,
+      isSignedIn: () => true,
+      log: pc.log,
+      timers: pc.timers,
+    });
+    await engine.syncNow();
+    expect(pc.cache.getAccount(account.id)).toMatchObject({
+      version: 3,
+      verification: 'verified',
+      displayName: 'Front desk 2',
+    });
+
+    pc.cache.saveAccount({
+      id: account.id,
+      displayName: 'Front desk 3',
+      phoneE164: '+33612345678',
+      countryCode: '33',
+    });
+    expect(await pc.sync()).toMatchObject({ state: 'synced', pending: 0 });
+    expect(pc.cache.getAccount(account.id)).toMatchObject({ version: 4, displayName: 'Front desk 3' });
   });
 });
 
