@@ -156,6 +156,9 @@ export const PARTITION_PREFIX = 'acc_';
 export const POPOUT_SIZE = { width: 1100, height: 780, minWidth: 600, minHeight: 500 } as const;
 export const POPOUT_BACKGROUND = '#111b21';
 export const PRODUCT_NAME = 'Velmora';
+/** Notification reports taken from one page per second; a page that floods them loses the rest. */
+export const MAX_REPORTS_PER_WINDOW = 20;
+const REPORT_WINDOW_MS = 1_000;
 /** How long a wipe waits for the account's page to close before it erases the partition anyway. */
 export const PAGE_CLOSE_WAIT_MS = 5_000;
 
@@ -189,6 +192,8 @@ interface Entry {
   subscriptions: Unsubscribe[];
   popoutSubscriptions: Unsubscribe[];
   closing: boolean;
+  reportWindowStart: number;
+  reportsInWindow: number;
 }
 
 function ignore(): void {
@@ -618,6 +623,8 @@ export class ViewManager extends EventEmitter<ViewManagerEvents> {
       subscriptions: [],
       popoutSubscriptions: [],
       closing: false,
+      reportWindowStart: 0,
+      reportsInWindow: 0,
     };
     this.records.set(accountId, entry);
     view.setNavigationHandler((request) => this.decideNavigation(request));
@@ -701,13 +708,24 @@ export class ViewManager extends EventEmitter<ViewManagerEvents> {
       view.on('bridge-message', (message) => {
         if (!live()) return;
         const report = parseNotificationReport(message);
-        if (report) this.emit('notification', id, report);
+        if (report && this.admitReport(entry)) this.emit('notification', id, report);
       }),
       view.on('destroyed', () => {
         // The page went away without us (its partition was closed): forget it like a destroyed view.
         if (live()) void this.close(entry, false);
       }),
     );
+  }
+
+  /** A page that floods notifications gets a few each second through; the rest are dropped. */
+  private admitReport(entry: Entry): boolean {
+    const now = this.clock.now();
+    if (now - entry.reportWindowStart >= REPORT_WINDOW_MS) {
+      entry.reportWindowStart = now;
+      entry.reportsInWindow = 0;
+    }
+    entry.reportsInWindow += 1;
+    return entry.reportsInWindow <= MAX_REPORTS_PER_WINDOW;
   }
 
   private onCrash(entry: Entry, details: RenderGone): void {
@@ -842,6 +860,8 @@ export class ViewManager extends EventEmitter<ViewManagerEvents> {
     if (entry.popout) this.returnFromPopout(entry, entry.popout, true);
     this.detachFromWindow(entry);
     if (this.records.get(entry.id) === entry) this.records.delete(entry.id);
+    // Until the window page reports its panes again, a later placement must not bring the view back.
+    this.layout = this.layout.filter((pane) => pane.id !== entry.id);
     const closed = entry.view.isDestroyed() ? Promise.resolve() : entry.view.destroy().catch(ignore);
     this.emit('status', entry.id, { ...IDLE_STATUS });
     await closed;

@@ -434,7 +434,7 @@ describe('placing views', () => {
     await t.reach('wiped', 'connected');
     await t.manager.wipe('wiped');
     expect(t.manager.status('wiped').status).toBe('idle');
-    t.manager.apply();
+    t.manager.setLayout([{ id: 'wiped', x: 0, y: 0, width: 800, height: 600 }]);
     await t.reach('wiped', 'qr');
     expect(
       await inPage(
@@ -464,9 +464,16 @@ describe('placing views', () => {
     expect(t.manager.get('popped')?.popout).toBeNull();
     expect(view.getBounds()).toEqual({ x: 10, y: 20, width: 640, height: 480 });
     expect(view.isVisible()).toBe(true);
-    expect(events).toEqual(['popped true', 'popped false']);
+    expect(events.slice(0, 2)).toEqual(['popped true', 'popped false']);
     // The page lived through the move.
     expect(await pageUrl(view)).toBe(sim.url('/'));
+    // Locking the account closes its pop-out; the view stays hidden in the main window.
+    const again = t.manager.popout('popped', 'Support');
+    t.blocked.add('popped');
+    t.manager.apply();
+    expect(again.isDestroyed()).toBe(true);
+    expect(view.isVisible()).toBe(false);
+    expect([...(main as ChromiumWindow).views]).toContain(view);
     await t.close();
   });
 });

@@ -772,7 +772,10 @@ describe('closing views', () => {
     expect(t.main.views).toEqual([]);
     expect(t.manager.get('a')).toBeNull();
     expect(t.statuses).toEqual([['a', { status: 'idle', unread: 0, wid: null }]]);
+    // Placing the views again before the window page reports its panes does not bring it back.
+    t.manager.apply();
     expect(t.views).toHaveLength(1);
+    expect(t.manager.getLayout()).toEqual([]);
     // A later event of the closed page changes nothing.
     view.fire('title', '(3) WhatsApp');
     expect(t.statuses).toHaveLength(1);
@@ -960,6 +963,21 @@ describe('reports and small operations', () => {
     expect(t.manager.clickNotification('a', 'n1')).toBe(true);
     expect(view.posted).toEqual([{ type: 'notification-click', id: 'n1' }]);
     expect(t.manager.clickNotification('nobody', 'n1')).toBe(false);
+  });
+
+  it('lets a page that floods notifications through with 20 a second only', async () => {
+    const t = setup();
+    const view = t.manager.ensure('a').view as FakeView;
+    let count = 0;
+    t.manager.on('notification', () => void (count += 1));
+    const flood = () => {
+      for (let i = 0; i < 1000; i += 1) view.fire('bridge-message', { type: 'notification', id: `n${i}` });
+    };
+    flood();
+    expect(count).toBe(20);
+    await vi.advanceTimersByTimeAsync(1000);
+    flood();
+    expect(count).toBe(40);
   });
 
   it('reloads, reloads the offline ones, sets zoom and focuses', () => {
