@@ -326,6 +326,7 @@ export class ChromiumHost implements Host {
       return new ChromiumWebView(session, options.bridge, {
         bridgeModules: this.options.bridgeModules ?? {},
         unresponsiveAfterMs: this.options.unresponsiveAfterMs ?? 15_000,
+        headed: !this.launch.headless,
         online: () => this.desktop.network.isOnline(),
         onDestroyed: () => void session.releaseIfUnused().catch(() => {}),
       });

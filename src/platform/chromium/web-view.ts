@@ -62,6 +62,8 @@ interface HostMessage {
 
 export interface ViewEnvironment {
   bridgeModules: BridgeModules;
+  /** Real browser windows are shown (and placed where the views lie). */
+  headed: boolean;
   /** A page that does not answer a probe of its main thread for this long is reported unresponsive. */
   unresponsiveAfterMs: number;
   online: () => boolean;
@@ -186,6 +188,7 @@ export class ChromiumWebView extends Emitter<WebViewEvents> implements WebView {
 
     this.attached = attached;
     this.watch(attached);
+    this.place();
     await this.applyUserAgentTo(attached);
     await this.applyMetricsTo(attached);
     if (!this.env.online()) await this.applyOnlineTo(attached, false);
@@ -450,6 +453,43 @@ export class ChromiumWebView extends Emitter<WebViewEvents> implements WebView {
     const changed = bounds.width !== this.bounds.width || bounds.height !== this.bounds.height;
     this.bounds = { ...bounds };
     if (changed && this.attached) void this.applyMetricsTo(this.attached).catch(() => {});
+    this.place();
+  }
+
+  /** Where the window that holds the view is on the screen (set by the window's `addView`). */
+  private parentOrigin: (() => { x: number; y: number }) | null = null;
+
+  setParent(origin: (() => { x: number; y: number }) | null): void {
+    this.parentOrigin = origin;
+    this.place();
+  }
+
+  /**
+   * With real browser windows (headed), the view's browser window goes where the view lies over its
+   * parent window, and leaves the screen while the view is hidden.
+   */
+  private place(): void {
+    const attached = this.attached;
+    if (!this.env.headed || !attached || attached.crashed) return;
+    const origin = this.parentOrigin?.() ?? { x: 0, y: 0 };
+    const visible = this.visible && this.parentOrigin !== null;
+    void (async () => {
+      const { windowId } = (await this.session.profile.browserCall('Browser.getWindowForTarget', {
+        targetId: attached.targetId,
+      })) as { windowId: number };
+      // Without a window manager a window cannot be minimised: a hidden view moves off the screen.
+      const left = visible ? Math.round(origin.x + this.bounds.x) : -32000;
+      const top = visible ? Math.round(origin.y + this.bounds.y) : -32000;
+      await this.session.profile.browserCall('Browser.setWindowBounds', {
+        windowId,
+        bounds: {
+          left,
+          top,
+          width: Math.max(1, Math.round(this.bounds.width)),
+          height: Math.max(1, Math.round(this.bounds.height)),
+        },
+      });
+    })().catch(() => {});
   }
 
   getBounds(): Rect {
@@ -457,7 +497,9 @@ export class ChromiumWebView extends Emitter<WebViewEvents> implements WebView {
   }
 
   setVisible(visible: boolean): void {
+    if (visible === this.visible) return;
     this.visible = visible;
+    this.place();
   }
 
   isVisible(): boolean {

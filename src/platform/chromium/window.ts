@@ -321,7 +321,7 @@ export class ChromiumWindow extends Emitter<AppWindowEvents> implements AppWindo
     if (this.destroyed) return;
     this.destroyed = true;
     this.visible = false;
-    this.views.clear();
+    for (const view of [...this.views]) this.removeView(view);
     void this.page?.close();
     this.emit('closed');
     this.env.closed(this);
@@ -353,7 +353,12 @@ export class ChromiumWindow extends Emitter<AppWindowEvents> implements AppWindo
     const moved = next.x !== this.bounds.x || next.y !== this.bounds.y;
     this.bounds = next;
     if (resized) this.emit('resize');
-    if (moved) this.emit('move');
+    if (moved) {
+      // Views lying over the window move with it.
+      for (const view of this.views)
+        (view as Partial<Placeable>).setParent?.(() => ({ x: this.bounds.x, y: this.bounds.y }));
+      this.emit('move');
+    }
   }
 
   getContentBounds(): Rect {
@@ -374,11 +379,18 @@ export class ChromiumWindow extends Emitter<AppWindowEvents> implements AppWindo
 
   addView(view: WebView): void {
     this.views.add(view);
+    (view as Partial<Placeable>).setParent?.(() => ({ x: this.bounds.x, y: this.bounds.y }));
   }
 
   removeView(view: WebView): void {
-    this.views.delete(view);
+    if (!this.views.delete(view)) return;
+    (view as Partial<Placeable>).setParent?.(null);
   }
+}
+
+/** Views of the Chromium host follow the window they lie over. */
+interface Placeable {
+  setParent(origin: (() => { x: number; y: number }) | null): void;
 }
 
 /** The navigation guard of the window pages' browser: a page stays itself; no page opens a window. */
