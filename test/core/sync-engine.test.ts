@@ -184,7 +184,9 @@ describe('a push in flight', () => {
       log: pc.log,
       timers: pc.timers,
     });
-    await engine.syncNow();
+    // The pull that would have brought the newer version fails this time.
+    dev.faults.set('GET /sync/changes', { drop: true, times: 1 });
+    expect(await engine.syncNow()).toMatchObject({ state: 'offline' });
     expect(pc.cache.getAccount(account.id)).toMatchObject({
       version: 3,
       verification: 'verified',
