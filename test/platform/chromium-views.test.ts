@@ -246,6 +246,26 @@ describe('crashes', () => {
   });
 });
 
+describe('a browser that cannot start', () => {
+  it('leaves the view without a renderer, reported as a failed launch', async () => {
+    const broken = createChromiumHost({
+      dataFolder: data.path,
+      executablePath: join(data.path, 'no-chromium'),
+      exit: () => {},
+    });
+    try {
+      const view = broken.views.create({ partition: 'acc_broken' });
+      const events = recordEvents(view);
+      await expect(view.loadURL(sim.url('/'))).rejects.toThrow();
+      expect(events.filter((e) => e.name === 'render-process-gone').map((e) => e.args[0])).toEqual([
+        { reason: 'launch-failed', exitCode: 0 },
+      ]);
+    } finally {
+      await broken.close();
+    }
+  });
+});
+
 describe('hangs', () => {
   it('reports a page whose main thread stays busy, and its recovery', async () => {
     const quick = createChromiumHost({ dataFolder: data.path, unresponsiveAfterMs: 200, exit: () => {} });

@@ -119,8 +119,8 @@ export class ChromiumHost implements Host {
   private readonly sessionsByName = new Map<string, ChromiumSession>();
   private readonly windowSet = new Set<ChromiumWindow>();
   private readonly windowPages = new Map<Page, ChromiumWindowPage | null>();
-  private readonly windowTmp: string;
-  private readonly windowProfile: Profile;
+  private windowTmp: string | null = null;
+  private windowProfileNow: Profile | null = null;
   private guardedWindowContext: BrowserContext | null = null;
   private readonly handlers = new Map<string, (sender: IpcSender, ...args: JsonValue[]) => unknown>();
   private readonly listeners = new Map<string, Set<(sender: IpcSender, ...args: JsonValue[]) => void>>();
@@ -141,8 +141,6 @@ export class ChromiumHost implements Host {
     const headless = !(options.headed && process.env.DISPLAY);
     this.launch = { executablePath: this.executablePath, headless };
     this.desktop = new RecordedDesktop(options.desktop);
-    this.windowTmp = mkdtempSync(join(tmpdir(), 'velm-windows-'));
-    this.windowProfile = new Profile(this.windowTmp, this.launch);
     this.desktop.onOnlineChange((online) => {
       for (const session of this.sessionsByName.values())
         for (const view of session.views) void view.applyOnline(online);
@@ -230,8 +228,17 @@ export class ChromiumHost implements Host {
 
   // ---- windows
 
+  /** The browser of window pages, on a throw-away profile made on first use. */
+  private windowProfile(): Profile {
+    if (!this.windowProfileNow) {
+      this.windowTmp = mkdtempSync(join(tmpdir(), 'velm-windows-'));
+      this.windowProfileNow = new Profile(this.windowTmp, this.launch);
+    }
+    return this.windowProfileNow;
+  }
+
   private async windowContext(): Promise<BrowserContext> {
-    const context = await this.windowProfile.open();
+    const context = await this.windowProfile().open();
     if (this.guardedWindowContext !== context) {
       this.guardedWindowContext = context;
       await guardWindowPages(
@@ -342,7 +349,7 @@ export class ChromiumHost implements Host {
         const pid = session.profile.browserPid;
         if (pid) roots.push(pid);
       }
-      const windowPid = this.windowProfile.browserPid;
+      const windowPid = this.windowProfileNow?.browserPid;
       if (windowPid) roots.push(windowPid);
       // The browsers are children of this process; list each process once.
       const seen = new Set<number>();
@@ -457,12 +464,12 @@ export class ChromiumHost implements Host {
   private async closeAll(): Promise<void> {
     for (const window of [...this.windowSet]) window.destroy();
     await Promise.all([...this.sessionsByName.values()].map((s) => s.close()));
-    await this.windowProfile.close();
+    await this.windowProfileNow?.close();
     const lock = this.lockServer;
     this.lockServer = null;
     // The lock's name is free only once the listening socket has closed.
     if (lock) await new Promise<void>((done) => lock.close(() => done()));
-    rmSync(this.windowTmp, { recursive: true, force: true });
+    if (this.windowTmp) rmSync(this.windowTmp, { recursive: true, force: true });
   }
 }
 

@@ -120,7 +120,12 @@ export class ChromiumWebView extends Emitter<WebViewEvents> implements WebView {
     if (this.attached && !this.attached.crashed && !this.attached.page.isClosed())
       return Promise.resolve(this.attached);
     if (!this.attaching) {
-      this.attaching = this.attach().finally(() => (this.attaching = null));
+      const attaching = this.attach().finally(() => (this.attaching = null));
+      this.attaching = attaching;
+      // A browser that cannot start leaves the view without a renderer, as a failed launch would.
+      attaching.catch(() => {
+        if (!this.destroyed) this.emit('render-process-gone', { reason: 'launch-failed', exitCode: 0 });
+      });
     }
     return this.attaching;
   }
