@@ -81,4 +81,28 @@ describe('screenshots', () => {
     await h.page.screenshot({ path: join(dir, 'layout-popover-light.png') });
     await h.close();
   });
+
+  it('hostile names', async () => {
+    const long = 'W'.repeat(10_000);
+    const main = new FakeMain(
+      fixtureState({
+        accounts: [
+          makeAccount(0, { displayName: '<img src=x><b>bold</b>', icon: '<i>' }),
+          makeAccount(1, { displayName: 'متجر الأحمد للهواتف', icon: 'مت' }),
+          makeAccount(2, { displayName: '👩‍👩‍👧‍👦 Family 🔥🔥', icon: '🔥' }),
+          makeAccount(3, {
+            displayName: long,
+            icon: long,
+            view: { status: 'offline', unread: 0, wid: null },
+          }),
+        ],
+        settings: { multiView: { layout: 4 } },
+      }),
+    );
+    const h = await openWorkspace({ main, width: 1100, height: 700 });
+    await h.push('toast', { text: `A very long message ${long}`, kind: 'error' });
+    await frames(h.page, 3);
+    await h.page.screenshot({ path: join(dir, 'hostile-names.png') });
+    await h.close();
+  });
 });

@@ -42,6 +42,7 @@ export async function start(): Promise<void> {
   wireTitleBar();
   wireWorkspace(byId('workspace'));
   drawAll(true);
+  requestAnimationFrame(() => requestAnimationFrame(() => document.body.classList.add('drawn')));
 
   const observer = new ResizeObserver(() => reportPaneLayout());
   observer.observe(byId('workspace'));
