@@ -67,6 +67,7 @@ export interface SyncCache {
   lastSyncAt: string | null;
   getAccount(id: string, includeDeleted?: boolean): AccountRecord | null;
   getTemplate(id: string, includeDeleted?: boolean): TemplateRecord | null;
+  listAccounts(includeDeleted?: boolean): AccountRecord[];
   listTemplates(includeDeleted?: boolean): TemplateRecord[];
   mediaEntry(sha: string): MediaEntry | null;
   mediaPath(sha: string): string | null;
@@ -202,10 +203,26 @@ export class SyncEngine extends EventEmitter<SyncEngineEvents> {
     this.periodMs = options.periodMs ?? SYNC_PERIOD_MS;
     this.maxUploadBytes = options.maxUploadBytes ?? MAX_UPLOAD_BYTES;
     this.transferTimeoutMs = options.transferTimeoutMs;
+    this.clearStaleMarks();
     this.cache.on('enqueued', () => {
       this.publish();
       this.request('local-change', 1_500);
     });
+  }
+
+  /**
+   * No push is in flight before the engine exists: marks found now were left by a run that a crash cut
+   * short, and would keep the merge rules treating those records as being pushed.
+   */
+  private clearStaleMarks(): void {
+    for (const account of this.cache.listAccounts(true)) delete account._pushing;
+    for (const template of this.cache.listTemplates(true)) delete template._pushing;
+    for (const template of this.cache.listTemplates(true)) {
+      for (const attachment of template.media ?? []) {
+        const entry = this.cache.mediaEntry(attachment.sha256);
+        if (entry?.status === 'uploading') entry.status = 'failed';
+      }
+    }
   }
 
   /** The delay before the next retry after a failed run (0 after a successful one). */

@@ -204,6 +204,33 @@ describe('a push in flight', () => {
   });
 });
 
+describe('after a crash in the middle of a run', () => {
+  it('clears the in-flight marks and upload states that the run left in the file', async () => {
+    const pc = await onePc();
+    const media = await pc.cache.importMedia(file('half sent'));
+    const t = pc.cache.saveTemplate({
+      name: 'Cut short',
+      body: '',
+      media: [{ sha256: media.sha256, caption: '' }],
+    });
+    const a = pc.cache.saveAccount({ displayName: 'Cut', phoneE164: '+12025550100', countryCode: '1' });
+    pc.cache.getTemplate(t.id)!._pushing = true;
+    pc.cache.getAccount(a.id)!._pushing = true;
+    pc.cache.mediaEntry(media.sha256)!.status = 'uploading';
+    new SyncEngine({
+      cache: pc.cache,
+      api: pc.auth.api,
+      isSignedIn: () => true,
+      log: pc.log,
+      timers: pc.timers,
+    });
+    expect(pc.cache.getTemplate(t.id)!._pushing).toBeUndefined();
+    expect(pc.cache.getAccount(a.id)!._pushing).toBeUndefined();
+    expect(pc.cache.mediaEntry(media.sha256)!.status).toBe('failed');
+    expect(await pc.sync()).toMatchObject({ state: 'synced', pending: 0 });
+  });
+});
+
 describe('timers', () => {
   it('a 500 stops the run before the pull; retries come after 10 s, 20 s, 40 s … 300 s; success resets', async () => {
     const pc = await onePc();
