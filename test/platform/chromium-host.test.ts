@@ -6,6 +6,7 @@ import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createChromiumHost, type ChromiumHost, type ChromiumWindowPage } from '../../src/platform/chromium';
 import type { IpcSender, JsonValue } from '../../src/platform/host';
+import { SHELL_GLOBAL } from '../../src/bridges/shell-api';
 import { pngWidth, tempFolder, until } from './helpers';
 
 const fixtures = fileURLToPath(new URL('./fixtures/', import.meta.url));
@@ -174,6 +175,39 @@ describe('window pages', () => {
     win.destroy();
     expect(events.at(-1)).toBe('closed');
     expect(allClosed.length).toBeGreaterThan(0);
+  });
+});
+
+describe('the shell bridge', () => {
+  it('installs on the Chromium host the same way as in Electron', async () => {
+    const folder = tempFolder();
+    const plain = createChromiumHost({ dataFolder: folder.path, exit: () => {} });
+    try {
+      const win = plain.windows.create({
+        title: 'Velmora',
+        width: 800,
+        height: 600,
+        page: { bridge: 'shell' },
+      });
+      const page = win.page as ChromiumWindowPage;
+      await page.load({ file: join(fixtures, 'window.html') });
+      const pw = await page.page();
+      const seen = await pw.evaluate(async (key) => {
+        const api = (window as never as Record<string, Record<string, unknown>>)[key];
+        const blocked = await (api?.request as (n: string) => Promise<unknown>)('not-a-request').then(
+          () => 'answered',
+          (e: Error) => e.message,
+        );
+        return { keys: Object.keys(api ?? {}).sort(), blocked };
+      }, SHELL_GLOBAL);
+      expect(seen).toEqual({
+        keys: ['ready', 'request', 'startAttachmentDrag', 'subscribe'],
+        blocked: 'blocked channel not-a-request',
+      });
+    } finally {
+      await plain.close();
+      folder.remove();
+    }
   });
 });
 
