@@ -11,6 +11,9 @@ import { surfaces } from './surfaces';
 import { wireTitleBar } from './titlebar';
 import type { Country } from './types';
 import { reportPaneLayout, wireWorkspace } from './workspace-area';
+import './templates/register';
+import './accounts/register';
+import './lock/register';
 
 export async function start(): Promise<void> {
   ui.st = cleanSnapshot(await strict('get-state'));
