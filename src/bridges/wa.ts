@@ -145,23 +145,30 @@ export function installNotificationReplacement(marker: string): void {
         }
         return Promise.resolve<NotificationPermission>('granted');
       }
-      readonly title: string;
-      readonly body: string;
-      readonly tag: string;
-      readonly silent: boolean;
-      readonly id: string;
-      onclick: ((event: Event) => unknown) | null = null;
-      onclose: ((event: Event) => unknown) | null = null;
-      onshow: ((event: Event) => unknown) | null = null;
-      onerror: ((event: Event) => unknown) | null = null;
+      // Declared, not initialised, fields: a build that lowers class fields would add helpers from outside
+      // this function's body.
+      declare readonly title: string;
+      declare readonly body: string;
+      declare readonly tag: string;
+      declare readonly silent: boolean;
+      declare readonly id: string;
+      declare onclick: ((event: Event) => unknown) | null;
+      declare onclose: ((event: Event) => unknown) | null;
+      declare onshow: ((event: Event) => unknown) | null;
+      declare onerror: ((event: Event) => unknown) | null;
       constructor(title?: unknown, options?: { body?: unknown; tag?: unknown; silent?: unknown }) {
         super();
         const o = options ?? {};
-        this.title = asText(title);
-        this.body = asText(o.body);
-        this.tag = asText(o.tag);
-        this.silent = o.silent === true;
-        this.id = newId();
+        const self = this as { -readonly [K in keyof Notification]: Notification[K] };
+        self.title = asText(title);
+        self.body = asText(o.body);
+        self.tag = asText(o.tag);
+        self.silent = o.silent === true;
+        self.id = newId();
+        self.onclick = null;
+        self.onclose = null;
+        self.onshow = null;
+        self.onerror = null;
         registry.set(this.id, this);
         post(
           {

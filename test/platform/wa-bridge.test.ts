@@ -1,6 +1,7 @@
 // The WhatsApp page bridge: its rules on their own, then both halves in a real simulator page.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
+  installNotificationReplacement,
   makeMarker,
   NOTIFICATION_MESSAGE,
   toNotificationReport,
@@ -168,6 +169,34 @@ describe('the bridge in a simulator page', () => {
     );
     expect(await page().textContent('#chat')).toBe('Chat with Carol');
     expect(await page().evaluate(() => (window as never as { clicks: number }).clicks)).toBe(1);
+  });
+
+  it('has a replacement that works from its source text alone (as Electron sends it to the page)', async () => {
+    const plain = host.views.create({ partition: 'acc_plain' });
+    try {
+      await plain.loadURL(sim.url('/elsewhere'));
+      const posted = await pageOf(plain).evaluate(async (source) => {
+        new Function(`(${source})('sourcetext')`)();
+        const seen = new Promise<unknown>((resolve) =>
+          window.addEventListener('message', (e) => resolve(e.data), { once: true }),
+        );
+        new Notification('From source', { body: 'text' });
+        return { message: await seen, permission: Notification.permission };
+      }, installNotificationReplacement.toString());
+      expect(posted).toMatchObject({
+        permission: 'granted',
+        message: {
+          type: NOTIFICATION_MESSAGE,
+          marker: 'sourcetext',
+          title: 'From source',
+          body: 'text',
+          tag: '',
+          silent: false,
+        },
+      });
+    } finally {
+      await plain.destroy();
+    }
   });
 
   it('starts afresh on a reload: clicks of older notifications open nothing', async () => {
