@@ -1,0 +1,5 @@
+// Hands the settings window to the frame.
+import { registerSurfaces } from '../surfaces';
+import { openSettings } from './window';
+
+registerSurfaces({ openSettings });

@@ -1,0 +1,61 @@
+// General: startup, window and tray, performance.
+import type { Child } from '../../dom';
+import { actionButton, choiceRow, group, row, switchRow } from '../controls';
+
+export function generalPage(): Child[] {
+  return [
+    group(
+      'Startup',
+      switchRow('general', 'launchAtStartup', 'Launch Velmora when Windows starts'),
+      switchRow(
+        'general',
+        'startMinimized',
+        'Start minimized',
+        'When started with Windows, open in the system tray',
+      ),
+      switchRow('general', 'restoreTabs', 'Restore previously open account tabs'),
+      switchRow('general', 'restoreLayout', 'Restore previous Multi-View layout'),
+    ),
+    group(
+      'Window & tray',
+      switchRow('general', 'minimizeToTray', 'Minimize to system tray'),
+      switchRow(
+        'general',
+        'closeToTray',
+        'Close to system tray',
+        'The X button keeps Velmora running in the tray. Use Exit in the tray menu to quit.',
+      ),
+    ),
+    group(
+      'Performance',
+      switchRow(
+        'general',
+        'lazyLoad',
+        'Load accounts only when first opened',
+        'Faster startup and less memory',
+      ),
+      switchRow(
+        'general',
+        'hibernate',
+        'Sleep unused background accounts',
+        'Frees memory. A sleeping account shows no new-message alerts until you open it again.',
+      ),
+      choiceRow('general', 'hibernateMinutes', 'Sleep after', null, [
+        [15, '15 minutes'],
+        [30, '30 minutes'],
+        [60, '1 hour'],
+        [120, '2 hours'],
+      ]),
+      row(
+        'Clear cache',
+        'Removes temporary web files and unused template media. You stay signed in to every account.',
+        actionButton('clearCache', 'Clear cache', { icon: 'trash' }),
+      ),
+      row(
+        'Memory usage',
+        'Current memory used by Velmora and each open account',
+        actionButton('memory', 'Show'),
+      ),
+    ),
+  ];
+}
