@@ -14,6 +14,9 @@ import { reportPaneLayout, wireWorkspace } from './workspace-area';
 import './templates/register';
 import './accounts/register';
 import './lock/register';
+import './cloud/index';
+import './settings/index';
+import './welcome/welcome';
 
 export async function start(): Promise<void> {
   ui.st = cleanSnapshot(await strict('get-state'));
