@@ -73,6 +73,12 @@ describe('window pages', () => {
       binding: 'undefined',
     });
     expect(pw.url()).toContain('?v=1.2.0');
+    expect(await pw.evaluate(() => [innerWidth, innerHeight])).toEqual([1000, 700]);
+    win.setBounds({ width: 1200, height: 800 });
+    await until(
+      async () => (await pw.evaluate(() => innerWidth)) === 1200,
+      'the page to follow the window size',
+    );
     expect(await pw.evaluate(() => (window as never as Velm).velm.version)).toBe(3);
     expect(await pw.evaluate(() => (window as never as Velm).velm.nested.twice(21))).toBe(42);
 

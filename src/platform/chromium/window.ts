@@ -80,6 +80,7 @@ export class ChromiumWindowPage extends Emitter<WindowPageEvents> implements Win
     cdp.on('Runtime.bindingCalled', (e) => this.onBinding(page, e.payload, e.executionContextId));
     await cdp.send('Page.enable');
     await cdp.send('Runtime.enable');
+    await this.applySize(cdp);
     if (this.bridge?.bridge) {
       const scripts = await bridgeScripts(this.bridge.bridge, this.env.bridgeModules);
       await cdp.send('Runtime.addBinding', { name: '__velmBridge', executionContextName: BRIDGE_WORLD });
@@ -92,6 +93,22 @@ export class ChromiumWindowPage extends Emitter<WindowPageEvents> implements Win
     page.on('load', () => this.emit('did-finish-load'));
     page.on('crash', () => this.emit('render-process-gone', { reason: 'crashed', exitCode: 0 }));
     return { page, cdp };
+  }
+
+  private size = { width: 1360, height: 860 };
+
+  /** The page lays out in the window's content area. */
+  setSize(width: number, height: number): void {
+    this.size = { width: Math.max(1, Math.round(width)), height: Math.max(1, Math.round(height)) };
+    if (this.pagePromise) void this.pagePromise.then(({ cdp }) => this.applySize(cdp)).catch(() => {});
+  }
+
+  private async applySize(cdp: CDPSession): Promise<void> {
+    await cdp.send('Emulation.setDeviceMetricsOverride', {
+      ...this.size,
+      deviceScaleFactor: 1,
+      mobile: false,
+    });
   }
 
   private onBinding(page: Page, payload: string, contextId: number): void {
@@ -226,6 +243,7 @@ export class ChromiumWindow extends Emitter<AppWindowEvents> implements AppWindo
       height: Math.max(options.height, options.minHeight ?? 0),
     };
     this.page = options.page ? new ChromiumWindowPage(env, options.page) : null;
+    this.page?.setSize(this.bounds.width, this.bounds.height);
     if (this.page) {
       this.page.on('did-finish-load', () => this.readyOnce());
     } else {
@@ -352,7 +370,10 @@ export class ChromiumWindow extends Emitter<AppWindowEvents> implements AppWindo
     const resized = next.width !== this.bounds.width || next.height !== this.bounds.height;
     const moved = next.x !== this.bounds.x || next.y !== this.bounds.y;
     this.bounds = next;
-    if (resized) this.emit('resize');
+    if (resized) {
+      this.page?.setSize(next.width, next.height);
+      this.emit('resize');
+    }
     if (moved) {
       // Views lying over the window move with it.
       for (const view of this.views)
