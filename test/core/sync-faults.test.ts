@@ -55,7 +55,8 @@ describe('sync under injected faults', () => {
     const rnd = random(seed);
     const pick = <T>(list: readonly T[]): T => list[Math.floor(rnd() * list.length)]!;
     const customer = await newCustomer(dev);
-    const options = { timeoutMs: 250, transferTimeoutMs: 250 };
+    // Short time-outs keep the injected delays cheap; a slow moment of a busy machine only costs a retry.
+    const options = { timeoutMs: 400, transferTimeoutMs: 400 };
     const pcs: Pc[] = [
       await makePc(dev, root, customer, options),
       await makePc(dev, root, customer, options),
@@ -116,7 +117,7 @@ describe('sync under injected faults', () => {
       const faults = 1 + Math.floor(rnd() * 3);
       for (let i = 0; i < faults; i += 1) {
         const kind = rnd();
-        const fault: Fault = kind < 0.4 ? { status: 500 } : kind < 0.7 ? { delayMs: 400 } : { drop: true };
+        const fault: Fault = kind < 0.4 ? { status: 500 } : kind < 0.7 ? { delayMs: 700 } : { drop: true };
         dev.faults.set(pick(ROUTES), { ...fault, times: 1 + Math.floor(rnd() * 2) });
       }
       await Promise.all(pcs.map((pc) => pc.sync()));
@@ -124,15 +125,16 @@ describe('sync under injected faults', () => {
 
     // Faults over; late answers of timed-out requests reach the server before the last runs.
     dev.faults.clear();
-    await new Promise((resolve) => setTimeout(resolve, 450));
-    let settled = false;
-    for (let run = 0; run < 6 && !settled; run += 1) {
+    await new Promise((resolve) => setTimeout(resolve, 750));
+    // Two rounds in a row in which every PC ends synced with nothing queued: by the end of the second,
+    // each has pulled whatever the other pushed.
+    let quietRounds = 0;
+    for (let run = 0; run < 12 && quietRounds < 2; run += 1) {
       const results = [];
       for (const pc of pcs) results.push(await pc.sync());
-      settled = results.every((s) => s.state === 'synced' && s.pending === 0);
+      quietRounds = results.every((s) => s.state === 'synced' && s.pending === 0) ? quietRounds + 1 : 0;
     }
-    // One more pull each, so that both have seen the other's last pushes.
-    for (const pc of pcs) expect(await pc.sync()).toMatchObject({ state: 'synced', pending: 0 });
+    expect(quietRounds).toBe(2);
     expect(snapshot(pcs[0]!)).toEqual(snapshot(pcs[1]!));
 
     for (const pc of pcs) {
