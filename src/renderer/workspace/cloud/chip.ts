@@ -52,7 +52,6 @@ function signedInContent(): HTMLElement {
     },
   });
   const settings = button('Cloud & Sync settings', {
-    icon: 'gear',
     onClick: () => {
       closePopover();
       surfaces.openSettings('cloud');
