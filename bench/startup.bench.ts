@@ -1,0 +1,125 @@
+// Start-up to "startup complete" on the Chromium host with 50 tab accounts and 5,000 templates (the
+// splash minimum set to 0, so the figure is the program's own work), and the cost of one full state
+// snapshot and one accounts push for 200 accounts and 10,000 templates.
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join, resolve } from 'node:path';
+import { performance } from 'node:perf_hooks';
+import { fileURLToPath } from 'node:url';
+import { createProtector, type Protector } from '../src/core/jsonfile';
+import { LocalProtectionService } from '../src/core/local-protection';
+import { WorkspaceCache } from '../src/core/workspace-cache';
+import { runApp } from '../src/main/app';
+import { SecurityManager } from '../src/main/security';
+import { accountsPayload, templatesPayload } from '../src/main/state';
+import { createChromiumHost } from '../src/platform/chromium';
+import { buildPages } from '../scripts/build-pages.mjs';
+
+const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+
+function fill(cache: WorkspaceCache, accounts: number, templates: number): void {
+  const ids: string[] = [];
+  for (let i = 0; i < accounts; i += 1) {
+    const account = cache.saveAccount({
+      displayName: `Account ${i}`,
+      countryCode: '1',
+      phoneE164: `+1201555${String(1000 + i).padStart(4, '0')}`,
+    });
+    ids.push(account.id);
+  }
+  for (let i = 0; i < templates; i += 1) {
+    const scoped = i % 4 === 0;
+    cache.saveTemplate({
+      name: `Template ${i}`,
+      category: `Category ${i % 12}`,
+      body: `Hello, this is reply number ${i}. See https://example.com/${i}`,
+      links: [`https://example.com/${i}`],
+      scope: scoped ? 'account' : 'global',
+      accountIds: scoped ? [ids[i % ids.length]!] : [],
+    });
+  }
+  cache.flush();
+}
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)]!;
+}
+
+async function startupFigure(): Promise<void> {
+  const pagesDir = await buildPages({ outDir: mkdtempSync(join(tmpdir(), 'velm-bench-pages-')) });
+  const dataFolder = mkdtempSync(join(tmpdir(), 'velm-bench-start-'));
+  {
+    // Fill the workspace with the same protection the Chromium host will read it with.
+    const host = createChromiumHost({ dataFolder, exit: () => undefined });
+    fill(
+      new WorkspaceCache(
+        join(dataFolder, 'workspace.dat'),
+        createProtector(host.dataProtection),
+        join(dataFolder, 'media'),
+        'bench',
+      ),
+      50,
+      5000,
+    );
+    await host.close();
+  }
+  const runs: number[] = [];
+  for (let run = 0; run < 3; run += 1) {
+    let done: () => void = () => undefined;
+    const exited = new Promise<void>((r) => (done = r));
+    const host = createChromiumHost({ exit: () => done() });
+    const argv = ['velmora', `--user-data=${dataFolder}`];
+    const app = await runApp({
+      host,
+      argv,
+      cwd: root,
+      pagesDir,
+      buildDir: join(root, 'build'),
+      splashMinimumMs: 0,
+      env: {},
+    });
+    await app?.started;
+    const log = readFileSync(join(dataFolder, 'logs', 'app.log'), 'utf8');
+    const last = [...log.matchAll(/startup complete \{"ms":(\d+)\}/g)].at(-1);
+    runs.push(Number(last?.[1]));
+    host.app.quit();
+    await exited;
+  }
+  console.log(
+    `start-up to "startup complete", 50 accounts and 5,000 templates: median ${median(runs)} ms (runs: ${runs.join(', ')} ms; splash minimum excluded)`,
+  );
+  rmSync(dataFolder, { recursive: true, force: true });
+  rmSync(pagesDir, { recursive: true, force: true });
+}
+
+function payloadFigures(): void {
+  const dir = mkdtempSync(join(tmpdir(), 'velm-bench-state-'));
+  const protector: Protector = createProtector(
+    new LocalProtectionService(LocalProtectionService.generateKey()),
+  );
+  const cache = new WorkspaceCache(join(dir, 'workspace.dat'), protector, join(dir, 'media'), 'bench');
+  fill(cache, 200, 10_000);
+  const security = new SecurityManager({ file: join(dir, 'security.dat'), protector });
+  const sources = { cache, security, views: null };
+  const accountsTimes: number[] = [];
+  const snapshotTimes: number[] = [];
+  for (let i = 0; i < 15; i += 1) {
+    let t = performance.now();
+    JSON.stringify(accountsPayload(sources));
+    accountsTimes.push(performance.now() - t);
+    t = performance.now();
+    JSON.stringify({ accounts: accountsPayload(sources), templates: templatesPayload(cache) });
+    snapshotTimes.push(performance.now() - t);
+  }
+  console.log(
+    `accounts push (200 accounts, 10,000 templates), built and serialised: median ${median(accountsTimes).toFixed(2)} ms`,
+  );
+  console.log(
+    `full state snapshot (accounts and templates payloads), built and serialised: median ${median(snapshotTimes).toFixed(2)} ms`,
+  );
+  rmSync(dir, { recursive: true, force: true });
+}
+
+payloadFigures();
+await startupFigure();
