@@ -4,6 +4,7 @@ import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Host } from '../platform/host';
 import { runApp } from './app';
+import { parseCommandLine } from './command-line';
 
 // Both the sources (src/main) and the Electron bundle (dist/electron) lie two folders below the root.
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -22,6 +23,21 @@ async function createHost(argv: string[]): Promise<Host> {
 
 export async function main(argv: string[] = process.argv.slice(1)): Promise<void> {
   const host = await createHost(argv);
+  const commandLine = parseCommandLine(argv, process.cwd());
+  if (commandLine.selfTest !== null || commandLine.cloudTest !== null) {
+    // Loaded only in these modes: they bring the simulator and the development server with them.
+    const { runTestMode } = await import('./self-test/mode');
+    const { exitCode } = await runTestMode({
+      host,
+      argv,
+      cwd: process.cwd(),
+      commandLine,
+      pagesDir: join(root, 'dist', 'renderer'),
+      buildDir: join(root, 'build'),
+    });
+    host.app.exit(exitCode);
+    return;
+  }
   console.log(`Velmora is running on ${host.kind === 'electron' ? 'Electron' : 'the Chromium host'}.`);
   await runApp({
     host,

@@ -1,0 +1,73 @@
+// The command-line modes that run instead of the program: `--self-test[=<report file>]` and
+// `--cloud-test=<server address>` (credentials from VELM_CLOUD_TEST_EMAIL and VELM_CLOUD_TEST_PASSWORD,
+// or `--cloud-test-credentials=<file>`; report with `--cloud-test-report=<file>`). Each prints a summary,
+// writes its JSON report (or prints it when no file is named) and ends the process with 0 only when
+// every step passed.
+import { resolve } from 'node:path';
+import type { Host } from '../../platform/host';
+import { switchValue, type CommandLine } from '../command-line';
+import { cloudCredentials } from './cloud-check';
+import { runCloudTest } from './cloud-test';
+import { summary, writeReport, type Report } from './report';
+import { SELF_TEST_STEPS, runSelfTest, type SelfTestStep } from './self-test';
+
+export const SELF_TEST_BREAK_VARIABLE = 'VELM_SELF_TEST_BREAK';
+
+export interface ModeOptions {
+  host: Host;
+  argv: readonly string[];
+  cwd: string;
+  commandLine: CommandLine;
+  pagesDir: string;
+  buildDir: string;
+  env?: Record<string, string | undefined>;
+  print?: (text: string) => void;
+}
+
+/** True when the command line asks for one of these modes. */
+export function isTestMode(commandLine: CommandLine): boolean {
+  return commandLine.selfTest !== null || commandLine.cloudTest !== null;
+}
+
+function breakStepFrom(env: Record<string, string | undefined>): SelfTestStep | null {
+  const value = env[SELF_TEST_BREAK_VARIABLE];
+  return (SELF_TEST_STEPS as readonly string[]).includes(value ?? '') ? (value as SelfTestStep) : null;
+}
+
+/** Runs the selected mode and gives its report and the process's exit code; never exits itself. */
+export async function runTestMode(options: ModeOptions): Promise<{ report: Report; exitCode: number }> {
+  const env = options.env ?? process.env;
+  const print = options.print ?? ((text: string) => console.log(text));
+  const { commandLine } = options;
+  let report: Report;
+  let reportFile: string | null;
+  if (commandLine.cloudTest !== null) {
+    const credentialsFile = switchValue(options.argv, '--cloud-test-credentials');
+    reportFile = switchValue(options.argv, '--cloud-test-report');
+    report = await runCloudTest({
+      baseUrl: commandLine.cloudTest,
+      credentials: cloudCredentials(
+        credentialsFile === null ? null : resolve(options.cwd, credentialsFile),
+        env,
+      ),
+      host: options.host.kind,
+    });
+  } else {
+    reportFile = commandLine.selfTest === '' ? null : commandLine.selfTest;
+    report = await runSelfTest({
+      host: options.host,
+      pagesDir: options.pagesDir,
+      buildDir: options.buildDir,
+      breakStep: breakStepFrom(env),
+    });
+  }
+  print(summary(report));
+  if (reportFile !== null) {
+    const file = resolve(options.cwd, reportFile);
+    writeReport(file, report);
+    print(`Report written to ${file}`);
+  } else {
+    print(JSON.stringify(report, null, 2));
+  }
+  return { report, exitCode: report.ok ? 0 : 1 };
+}

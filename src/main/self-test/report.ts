@@ -1,0 +1,179 @@
+// The report of a self-test or cloud test: every step in order with its result, its time and, for a
+// failure, where and why. Steps after a failure that need what the failed one should have done are
+// skipped; steps that clean up always run.
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { dirname } from 'node:path';
+
+export type StepResult = 'passed' | 'failed' | 'skipped';
+
+export interface StepRecord {
+  name: string;
+  title: string;
+  result: StepResult;
+  startedAt: string | null;
+  ms: number;
+  /** What the step found, when it passed. */
+  details?: Record<string, unknown>;
+  /** Why it failed (or why it was skipped). */
+  error?: string;
+  /** The check that failed inside the step. */
+  where?: string;
+}
+
+export interface Report {
+  kind: 'self-test' | 'cloud-test';
+  product: string;
+  version: string;
+  buildCode: number;
+  host: string;
+  platform: string;
+  startedAt: string;
+  finishedAt: string;
+  ms: number;
+  ok: boolean;
+  passed: number;
+  failed: number;
+  skipped: number;
+  /** The first step that failed, or null. */
+  failedStep: string | null;
+  steps: StepRecord[];
+  /** Where the throw-away data folder was kept for inspection (only after a failure). */
+  keptDataFolder?: string;
+}
+
+/** A failed check: the message says why, `where` names the check. */
+export class CheckFailed extends Error {
+  constructor(
+    readonly where: string,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+/** Fails the step at `where` unless the condition holds. */
+export function check(condition: unknown, where: string, message: string): asserts condition {
+  if (!condition) throw new CheckFailed(where, message);
+}
+
+export type StepDetails = Record<string, unknown> | void;
+
+export interface StepOptions {
+  /** Runs even when an earlier step failed (clean-up steps). */
+  always?: boolean;
+}
+
+export class ReportBuilder {
+  readonly steps: StepRecord[] = [];
+  private readonly started: number;
+  private firstFailure: string | null = null;
+
+  constructor(
+    private readonly header: Pick<Report, 'kind' | 'product' | 'version' | 'buildCode' | 'host'>,
+    private readonly now: () => number = Date.now,
+  ) {
+    this.started = now();
+  }
+
+  get failed(): boolean {
+    return this.firstFailure !== null;
+  }
+
+  /** Runs one step and records it; resolves true when it passed. */
+  async step(
+    name: string,
+    title: string,
+    run: () => Promise<StepDetails> | StepDetails,
+    options: StepOptions = {},
+  ): Promise<boolean> {
+    if (this.firstFailure !== null && !options.always) {
+      this.steps.push({
+        name,
+        title,
+        result: 'skipped',
+        startedAt: null,
+        ms: 0,
+        error: `Skipped because the step “${this.firstFailure}” failed.`,
+      });
+      return false;
+    }
+    const start = this.now();
+    const record: StepRecord = {
+      name,
+      title,
+      result: 'passed',
+      startedAt: new Date(start).toISOString(),
+      ms: 0,
+    };
+    this.steps.push(record);
+    try {
+      const details = await run();
+      if (details) record.details = details;
+    } catch (error) {
+      record.result = 'failed';
+      record.error = error instanceof Error && error.message ? error.message : String(error);
+      if (error instanceof CheckFailed) record.where = `${name}: ${error.where}`;
+      else record.where = name;
+      this.firstFailure ??= name;
+    }
+    record.ms = this.now() - start;
+    return record.result === 'passed';
+  }
+
+  finish(extra: Partial<Report> = {}): Report {
+    const finished = this.now();
+    const count = (result: StepResult) => this.steps.filter((s) => s.result === result).length;
+    return {
+      ...this.header,
+      platform: `${process.platform} ${process.arch}`,
+      startedAt: new Date(this.started).toISOString(),
+      finishedAt: new Date(finished).toISOString(),
+      ms: finished - this.started,
+      ok: this.firstFailure === null && this.steps.length > 0,
+      passed: count('passed'),
+      failed: count('failed'),
+      skipped: count('skipped'),
+      failedStep: this.firstFailure,
+      steps: this.steps,
+      ...extra,
+    };
+  }
+}
+
+export function writeReport(file: string, report: Report): void {
+  mkdirSync(dirname(file), { recursive: true });
+  writeFileSync(file, `${JSON.stringify(report, null, 2)}\n`);
+}
+
+/** A few lines for the console: one per step, and the failure with where and why. */
+export function summary(report: Report): string {
+  const mark = { passed: 'ok  ', failed: 'FAIL', skipped: 'skip' } as const;
+  const lines = report.steps.map(
+    (s) => `${mark[s.result]} ${s.title} (${s.ms} ms)${s.result === 'failed' ? `: ${s.error}` : ''}`,
+  );
+  lines.push(
+    report.ok
+      ? `${report.kind}: all ${report.passed} steps passed in ${report.ms} ms.`
+      : `${report.kind}: failed at ${report.steps.find((s) => s.result === 'failed')?.where ?? 'an unknown step'}.`,
+  );
+  return lines.join('\n');
+}
+
+/** Polls until the condition holds, or fails the step at `where` after the time-out. */
+export async function waitFor<T>(
+  read: () => T | Promise<T>,
+  accept: (value: T) => boolean,
+  where: string,
+  describe: (last: T) => string,
+  timeoutMs = 15_000,
+): Promise<T> {
+  const deadline = Date.now() + timeoutMs;
+  let last = await read();
+  while (!accept(last)) {
+    if (Date.now() > deadline)
+      throw new CheckFailed(where, `${describe(last)} (waited ${Math.round(timeoutMs / 1000)} s)`);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    last = await read();
+  }
+  return last;
+}
