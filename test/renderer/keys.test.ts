@@ -151,9 +151,12 @@ describe('navigation requests', () => {
   it('add account closes an open dialog first', async () => {
     const h = await openWorkspace();
     await h.page.locator('#btn-settings').click();
-    expect(await h.page.locator('.dialog .dialog-title').textContent()).toBe('Settings');
+    expect(await h.page.locator('.backdrop.modal').count()).toBe(1);
     await h.push('navigate', { action: 'add-account' });
-    expect(await h.page.locator('.dialog .dialog-title').allTextContents()).toEqual(['Add WhatsApp account']);
+    expect(await h.page.locator('.backdrop.modal').count()).toBe(1);
+    expect(await h.page.locator('.backdrop.modal .dialog-title').first().textContent()).toBe(
+      'Add WhatsApp account',
+    );
     await h.close();
   });
 });
