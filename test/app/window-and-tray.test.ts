@@ -1,0 +1,144 @@
+// The main window, tray, network state, attachment drag and backup dialogs, end to end on the Chromium
+// host.
+import { existsSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { networkTick } from '../../src/main/app';
+import type { RecordedTray } from '../../src/platform/chromium/desktop';
+import { startApp, until, type TestApp } from '../fixtures/app/harness';
+
+let app: TestApp;
+const files = mkdtempSync(join(tmpdir(), 'velm-files-'));
+// A real PNG: the application icon.
+const picture = join(files, 'offer.png');
+const pdf = join(files, 'price list.pdf');
+
+beforeAll(async () => {
+  writeFileSync(picture, readFileSync('build/icon.png'));
+  writeFileSync(pdf, '%PDF-1.4\n% a tiny document\n');
+  app = await startApp();
+  await app.sendReady();
+});
+
+afterAll(async () => {
+  await app?.kill();
+});
+
+const tray = (): RecordedTray => app.host.desktop.recorded.trays.at(-1)!;
+
+describe('window and tray', () => {
+  it('closing hides to the tray; the tray menu brings it back, locks and navigates', async () => {
+    const win = app.ctx.mainWindow!;
+    app.ctx.push('accounts');
+    await until(() => tray().toolTip === 'Velmora 1.2.0', 'the tooltip after a push');
+    expect(win.getTitle()).toBe('Velmora');
+    expect(tray().menu.map((item) => item.label ?? '—')).toEqual([
+      'Open Velmora',
+      'Add Account',
+      'Lock All Accounts',
+      'Check for Updates',
+      '—',
+      'Velmora 1.2.0 (10200)',
+      'Exit',
+    ]);
+    expect(await app.request('window-operation', 'close')).toBe(false);
+    expect(win.isDestroyed()).toBe(false);
+    expect(win.isVisible()).toBe(false);
+    tray().choose('Open Velmora');
+    expect(win.isVisible()).toBe(true);
+
+    tray().choose('Lock All Accounts');
+    await until(async () => (await app.pushes('toast')).length > 0, 'the lock-all toast');
+    expect((await app.pushes('toast')).at(-1)?.payload).toEqual({
+      text: 'No accounts have a PIN yet',
+      kind: 'info',
+    });
+
+    tray().choose('Add Account');
+    await until(async () => (await app.pushes('navigate')).length > 0, 'the navigation request');
+    expect((await app.pushes('navigate')).at(-1)?.payload).toEqual({ action: 'add-account' });
+  });
+
+  it('maximise and restore answer the new state and remember it', async () => {
+    expect(await app.request('window-operation', 'maximise-or-restore')).toBe(true);
+    expect(app.ctx.services.settings.get('ui').maximized).toBe(true);
+    expect(await app.request('window-operation', 'maximise-or-restore')).toBe(false);
+    const states = (await app.pushes('window-state')).map((s) => s.payload);
+    expect(states).toEqual(expect.arrayContaining([{ maximized: true }, { maximized: false }]));
+  });
+});
+
+describe('network state', () => {
+  it('reports going offline and back once each', async () => {
+    app.host.desktop.setOnline(false);
+    networkTick(app.ctx);
+    networkTick(app.ctx);
+    app.host.desktop.setOnline(true);
+    networkTick(app.ctx);
+    const log = readFileSync(join(app.dataFolder, 'logs', 'app.log'), 'utf8');
+    expect(log.match(/network offline/g)).toHaveLength(1);
+    expect(log.match(/network online/g)).toHaveLength(1);
+    await until(
+      async () => (await app.pushes('window-state')).some((s) => (s.payload as { online?: boolean }).online),
+      'online',
+    );
+    const online = (await app.pushes('window-state')).filter((s) => 'online' in (s.payload as object));
+    expect(online.map((s) => s.payload)).toEqual([{ online: false }, { online: true }]);
+  });
+});
+
+describe('attachments and backup', () => {
+  it('drags an attachment out with its own picture, or the tray picture for a document', async () => {
+    app.host.desktop.answerNextDialog({ canceled: false, filePaths: [picture, pdf] });
+    const picked = await app.request<{ files: Array<{ sha256: string; url: string }>; errors: string[] }>(
+      'pick-attachments',
+      'any',
+    );
+    expect(picked.errors).toEqual([]);
+    expect(picked.files).toHaveLength(2);
+    const [image, doc] = picked.files;
+    const page = await app.page();
+    await page.evaluate(
+      (shas) => {
+        const api = (window as unknown as { velmora: { startAttachmentDrag(s: string): void } }).velmora;
+        for (const sha of shas) api.startAttachmentDrag(sha);
+        api.startAttachmentDrag('0'.repeat(64)); // not in the store: nothing happens
+      },
+      [image!.sha256, doc!.sha256],
+    );
+    const drags = await until(
+      () => (app.host.desktop.recorded.drags.length >= 2 ? app.host.desktop.recorded.drags : null),
+      'the drags',
+    );
+    expect(drags).toHaveLength(2);
+    expect(drags[0]).toMatchObject({ iconWidth: 64 });
+    expect(drags[0]!.iconPath).toBe(drags[0]!.file);
+    expect(drags[1]!.iconPath).toMatch(/tray\.png$/);
+  });
+
+  it('exports and restores a backup through the dialogs', async () => {
+    await app.request('add-account', { displayName: 'Backup me', countryCode: '1', phone: '2015550142' });
+    await app.request('save-template', { name: 'Saved', body: 'Kept in the backup', scope: 'global' });
+    const target = join(files, 'out.velmbackup');
+    expect(await app.request('export-backup')).toEqual({ canceled: true });
+    app.host.desktop.answerNextDialog({ canceled: false, filePath: target });
+    expect(await app.request('export-backup')).toMatchObject({ accounts: 1, templates: 1 });
+    expect(existsSync(target)).toBe(true);
+    const save = app.host.desktop.recorded.dialogs.filter((d) => d.kind === 'save').at(-1)!;
+    expect(save.options).toMatchObject({
+      title: 'Export Velmora backup',
+      filters: [{ name: 'Velmora backup', extensions: ['velmbackup'] }],
+    });
+    expect((save.options as { defaultPath: string }).defaultPath).toMatch(
+      /^Velmora-backup-\d{4}-\d{2}-\d{2}\.velmbackup$/,
+    );
+
+    app.host.desktop.answerNextDialog({ canceled: false, filePaths: [target] });
+    expect(await app.request('import-backup')).toEqual({ accounts: 0, templates: 0 });
+    const notBackup = join(files, 'other.velmbackup');
+    writeFileSync(notBackup, JSON.stringify({ format: 'something-else' }));
+    app.host.desktop.answerNextDialog({ canceled: false, filePaths: [notBackup] });
+    expect(await app.request('import-backup')).toEqual({ error: 'This is not an Velmora backup file.' });
+  });
+});
