@@ -178,6 +178,7 @@ function thumbnail(t: TemplateEntry): HTMLElement {
   if (picture) {
     const img = h('img', { attrs: { alt: '', draggable: 'false', loading: 'lazy', decoding: 'async' } });
     img.src = mediaUrl(picture) ?? '';
+    img.addEventListener('error', () => img.replaceWith(icon(templateTypeIcon(t.type), 18)), { once: true });
     box.appendChild(img);
   } else box.appendChild(icon(templateTypeIcon(t.type), 18));
   return box;
