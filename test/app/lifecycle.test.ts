@@ -188,3 +188,47 @@ describe('shell bridge', () => {
     });
   });
 });
+
+describe('restart rules', () => {
+  it('locks PIN accounts at restart, closes all tabs but the active one, and starts hidden from the login item', async () => {
+    const first = await start();
+    const ids: string[] = [];
+    for (const [name, phone] of [
+      ['One', '2015550111'],
+      ['Two', '2015550112'],
+      ['Three', '2015550113'],
+    ] as const) {
+      const added = await first.request<{ account: { id: string } }>('add-account', {
+        displayName: name,
+        countryCode: '1',
+        phone,
+      });
+      ids.push(added.account.id);
+    }
+    await first.request('set-pin', ids[0], '2468');
+    await first.request('select-account', ids[1]);
+    await first.request('update-settings', { general: { restoreTabs: false, startMinimized: true } });
+    await first.quit();
+
+    const second = await start({ dataFolder: first.dataFolder, extraArgs: ['--autostart'] });
+    expect(second.ctx.mainWindow?.isVisible()).toBe(false);
+    expect(second.ctx.tray).not.toBeNull();
+    const state = await second.request<{
+      accounts: Array<{ id: string; local: { hidden: boolean }; security: { locked: boolean } }>;
+    }>('get-state');
+    const byId = new Map(state.accounts.map((a) => [a.id, a]));
+    expect(ids.map((id) => byId.get(id)?.local.hidden)).toEqual([true, false, true]);
+    expect(byId.get(ids[0]!)?.security.locked).toBe(true);
+    second.host.desktop.recorded.trays.at(-1)?.click();
+    expect(second.ctx.mainWindow?.isVisible()).toBe(true);
+  });
+
+  it('keeps the splash up until the minimum time has passed, then removes it', async () => {
+    const app = await start({ splashMinimumMs: 1800 });
+    const log = readFileSync(join(app.dataFolder, 'logs', 'app.log'), 'utf8');
+    const ms = Number(/startup complete \{"ms":(\d+)\}/.exec(log)?.[1]);
+    expect(ms).toBeGreaterThanOrEqual(1800);
+    await until(() => app.ctx.splash === null, 'the splash removed');
+    expect(app.host.openWindows).toEqual([app.ctx.mainWindow]);
+  });
+});
