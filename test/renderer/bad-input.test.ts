@@ -1,4 +1,5 @@
 import { afterAll, describe, expect, it } from 'vitest';
+import { eventually } from '../fixtures/renderer/eventually';
 import { FakeMain } from '../fixtures/renderer/fake-main';
 import { fixtureState, makeAccount } from '../fixtures/renderer/fixture-state';
 import { openWorkspace, stopBrowser } from '../fixtures/renderer/harness';
@@ -93,7 +94,7 @@ describe('damaged pushes and failing requests', () => {
     await h.push('toast', null);
     await h.push('settings', [1, 2]);
     h.main.pushAccounts();
-    await expect.poll(() => h.page.locator('.tab').count()).toBe(3);
+    await eventually(() => h.page.locator('.tab').count()).toBe(3);
     await h.page.keyboard.press('Control+2');
     expect(await h.waitForRequest('select-account')).toEqual(['acc-b']);
     await h.close();
@@ -121,9 +122,9 @@ describe('damaged pushes and failing requests', () => {
     main.overrides.set('select-account', () => ({ error: 'Account not found.' }));
     const h = await openWorkspace({ main });
     await h.page.keyboard.press('Control+l');
-    await expect.poll(() => h.page.locator('.toast').count()).toBe(1);
+    await eventually(() => h.page.locator('.toast').count()).toBe(1);
     await h.page.locator('.tab[data-account="acc-c"]').click();
-    await expect.poll(() => h.page.locator('.tab.active').getAttribute('data-account')).toBe('acc-c');
+    await eventually(() => h.page.locator('.tab.active').getAttribute('data-account')).toBe('acc-c');
     await h.close();
   });
 });

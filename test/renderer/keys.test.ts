@@ -1,4 +1,5 @@
 import { afterAll, describe, expect, it } from 'vitest';
+import { eventually } from '../fixtures/renderer/eventually';
 import { FakeMain } from '../fixtures/renderer/fake-main';
 import { fixtureState, makeAccount } from '../fixtures/renderer/fixture-state';
 import { openWorkspace, stopBrowser, type WorkspaceHarness } from '../fixtures/renderer/harness';
@@ -17,7 +18,7 @@ describe('keys of the page', () => {
     const h = await openWorkspace();
     await h.page.keyboard.press(key);
     expect(await h.waitForRequest('select-account')).toEqual([id]);
-    await expect.poll(() => active(h)).toBe(id);
+    await eventually(() => active(h)).toBe(id);
     await h.close();
   });
 
@@ -85,14 +86,14 @@ describe('keys of the page', () => {
     const main = new FakeMain(fixtureState({ settings: { multiView: { defaultLayout: 3 } } }));
     const h = await openWorkspace({ main });
     await h.page.keyboard.press('Control+m');
-    await expect.poll(() => h.page.locator('#workspace .pane').count()).toBe(3);
+    await eventually(() => h.page.locator('#workspace .pane').count()).toBe(3);
     expect(await h.page.locator('#btn-multiview').getAttribute('class')).toContain('on');
     await h.page.keyboard.press('Control+m');
-    await expect.poll(() => h.page.locator('#workspace .pane').count()).toBe(0);
+    await eventually(() => h.page.locator('#workspace .pane').count()).toBe(0);
     await h.page.keyboard.press('Control+q');
-    await expect
-      .poll(() => main.sent('update-settings').filter(([patch]) => 'templates' in (patch as object)))
-      .toEqual([[{ templates: { panelOpen: true } }]]);
+    await eventually(() =>
+      main.sent('update-settings').filter(([patch]) => 'templates' in (patch as object)),
+    ).toEqual([[{ templates: { panelOpen: true } }]]);
     expect(await h.page.locator('#panel').getAttribute('class')).not.toContain('closed');
     await h.close();
   });
@@ -110,14 +111,14 @@ describe('keys of the page', () => {
     );
     const h = await openWorkspace({ main });
     await h.page.keyboard.press('Control+l');
-    await expect
-      .poll(() => h.page.locator('.toast.success').textContent())
-      .toBe('All 1 PIN-protected account(s) are locked');
+    await eventually(() => h.page.locator('.toast.success').textContent()).toBe(
+      'All 1 PIN-protected account(s) are locked',
+    );
     main.accounts()[0]!.security.hasPin = false;
     await h.page.keyboard.press('Control+l');
-    await expect
-      .poll(() => h.page.locator('.toast.warn').textContent())
-      .toBe('No accounts have a PIN yet. Set one in Settings → Account Security.');
+    await eventually(() => h.page.locator('.toast.warn').textContent()).toBe(
+      'No accounts have a PIN yet. Set one in Settings → Account Security.',
+    );
     await h.close();
   });
 });

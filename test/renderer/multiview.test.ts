@@ -1,4 +1,5 @@
 import { afterAll, describe, expect, it } from 'vitest';
+import { eventually } from '../fixtures/renderer/eventually';
 import { FakeMain } from '../fixtures/renderer/fake-main';
 import { fixtureState, makeAccount } from '../fixtures/renderer/fixture-state';
 import {
@@ -18,12 +19,10 @@ function withLayout(layout: number, count = 4, extra: Record<string, unknown> = 
 
 /** The last reported panes equal the slots on the page (the views sit exactly over them). */
 async function reportMatchesSlots(h: WorkspaceHarness): Promise<void> {
-  await expect
-    .poll(async () => {
-      await frames(h.page);
-      return JSON.stringify(h.main.panes) === JSON.stringify(await slotRects(h.page));
-    })
-    .toBe(true);
+  await eventually(async () => {
+    await frames(h.page);
+    return JSON.stringify(h.main.panes) === JSON.stringify(await slotRects(h.page));
+  }).toBe(true);
 }
 
 const count = (h: WorkspaceHarness, selector: string) => h.page.locator(selector).count();
@@ -107,7 +106,7 @@ describe('Multi-View', () => {
     const closedRight = h.main.panes[2]!.rect.x + h.main.panes[2]!.rect.width;
     await h.page.locator('#btn-templates').click();
     await h.waitForRequest('update-settings');
-    await expect.poll(async () => (await h.page.locator('#panel').boundingBox())?.x).toBeLessThan(1100 - 300);
+    await eventually(async () => (await h.page.locator('#panel').boundingBox())?.x).toBeLessThan(1100 - 300);
     await reportMatchesSlots(h);
     const openRight = h.main.panes[2]!.rect.x + h.main.panes[2]!.rect.width;
     expect(closedRight - openRight).toBeCloseTo(320, 0);
@@ -121,7 +120,7 @@ describe('Multi-View', () => {
     expect(await h.page.locator('.popover .pop-title').textContent()).toBe('Multi-View layout');
     expect(await h.page.locator('.layout-choice:disabled').count()).toBe(1);
     await h.page.locator('.layout-choice[data-layout="3"]').click();
-    await expect.poll(() => count(h, '#workspace .pane')).toBe(3);
+    await eventually(() => count(h, '#workspace .pane')).toBe(3);
     expect(await count(h, '.popover')).toBe(0);
     await h.page.locator('#btn-multiview').click();
     await h.page.locator('.popover .menu-item', { hasText: 'Reset panel sizes' }).click();
@@ -148,9 +147,9 @@ describe('Multi-View', () => {
     const main = withLayout(3, 5);
     const h = await openWorkspace({ main });
     await h.page.locator('.pane[data-index="2"] select').selectOption('acc-a');
-    await expect
-      .poll(() => h.page.locator('.pane[data-index="0"]').getAttribute('data-account'))
-      .toBe('acc-c');
+    await eventually(() => h.page.locator('.pane[data-index="0"]').getAttribute('data-account')).toBe(
+      'acc-c',
+    );
     expect(await h.page.locator('.pane[data-index="2"]').getAttribute('data-account')).toBe('acc-a');
     expect(await h.page.locator('.pane.focused').getAttribute('data-index')).toBe('2');
     await h.page.locator('.pane[data-index="2"] select').selectOption('acc-e');
@@ -193,7 +192,7 @@ describe('Multi-View', () => {
     expect(await h.waitForRequest('refresh-account')).toEqual(['acc-b']);
     main.accounts()[1]!.view.status = 'connected';
     main.pushAccounts();
-    await expect.poll(() => count(h, '.slot[data-account="acc-b"]')).toBe(1);
+    await eventually(() => count(h, '.slot[data-account="acc-b"]')).toBe(1);
     await reportMatchesSlots(h);
     expect(main.panes.map((p) => p.id)).toEqual(['acc-a', 'acc-b']);
     await h.close();
@@ -210,7 +209,7 @@ describe('Multi-View', () => {
     expect(main.panes.map((p) => p.id)).toEqual(['acc-a']);
     await h.page.locator('.pane[data-index="1"] button[data-action="maximize"]').click();
     expect(await h.waitForRequest('select-account')).toEqual(['acc-b']);
-    await expect.poll(() => count(h, '.slot[data-account="acc-b"] .placeholder')).toBe(1);
+    await eventually(() => count(h, '.slot[data-account="acc-b"] .placeholder')).toBe(1);
     await h.close();
   });
 
@@ -223,14 +222,14 @@ describe('Multi-View', () => {
     main.accounts()[0]!.view.unread = 5;
     main.accounts()[1]!.displayName = 'Renamed';
     main.pushAccounts();
-    await expect.poll(() => main.sent('report-pane-layout').length).toBeGreaterThan(reports);
+    await eventually(() => main.sent('report-pane-layout').length).toBeGreaterThan(reports);
     expect(await h.page.locator('.slot').getAttribute('data-marker')).toBe('kept');
     expect(await h.page.locator('.tab[data-account="acc-a"] .unread').textContent()).toBe('5');
     main.accounts()[0]!.displayName = 'Alpha Renamed';
     main.pushAccounts();
-    await expect
-      .poll(() => h.page.locator('.slot .placeholder-sub').textContent())
-      .toBe('Private profile for Alpha Renamed');
+    await eventually(() => h.page.locator('.slot .placeholder-sub').textContent()).toBe(
+      'Private profile for Alpha Renamed',
+    );
     expect(await h.page.locator('.slot').getAttribute('data-marker')).toBeNull();
     await h.close();
   });
@@ -244,7 +243,7 @@ describe('Multi-View', () => {
     main.state.settings.ui!.activeAccountId = 'acc-c';
     main.accounts()[1]!.local.hidden = true;
     main.pushAccounts();
-    await expect.poll(() => h.page.locator('.tab.active').getAttribute('data-account')).toBe('acc-c');
+    await eventually(() => h.page.locator('.tab.active').getAttribute('data-account')).toBe('acc-c');
     await h.close();
   });
 });

@@ -1,4 +1,5 @@
 import { afterAll, describe, expect, it } from 'vitest';
+import { eventually } from '../fixtures/renderer/eventually';
 import { FakeMain } from '../fixtures/renderer/fake-main';
 import { fixtureState, makeAccount } from '../fixtures/renderer/fixture-state';
 import { frames, openWorkspace, stopBrowser, type WorkspaceHarness } from '../fixtures/renderer/harness';
@@ -23,7 +24,7 @@ describe('covering the views', () => {
     await h.page.locator('.tab[data-account="acc-c"]').click({ button: 'right' });
     expect(await h.waitForRequest('cover-views')).toEqual([true]);
     expect(main.visibleViews()).toEqual([]);
-    await expect.poll(() => h.page.locator('img.snap').count()).toBe(2);
+    await eventually(() => h.page.locator('img.snap').count()).toBe(2);
     const painted = await h.page.$$eval('img.snap', (imgs) =>
       imgs.map((img) => {
         const slot = img.parentElement!.getBoundingClientRect();
@@ -133,9 +134,11 @@ describe('toasts', () => {
     main.toast('Second', 'info');
     main.toast('Third', 'success');
     const h = await openWorkspace({ main });
-    await expect
-      .poll(() => h.page.locator('#toasts .toast-text').allTextContents())
-      .toEqual(['Velmora recovered from an unexpected shutdown.', 'Second', 'Third']);
+    await eventually(() => h.page.locator('#toasts .toast-text').allTextContents()).toEqual([
+      'Velmora recovered from an unexpected shutdown.',
+      'Second',
+      'Third',
+    ]);
     const ys = await h.page.$$eval('#toasts .toast', (nodes) =>
       nodes.map((n) => n.getBoundingClientRect().top),
     );
@@ -169,9 +172,7 @@ describe('toasts', () => {
     await h.push('window-state', state);
     await h.push('window-state', { online: true });
     await h.push('window-state', state);
-    await expect
-      .poll(() => h.page.locator('.toast.warn .toast-text').allTextContents())
-      .toEqual([text, text]);
+    await eventually(() => h.page.locator('.toast.warn .toast-text').allTextContents()).toEqual([text, text]);
     await h.close();
   });
 
@@ -182,12 +183,10 @@ describe('toasts', () => {
     await h.push('update', available);
     await h.push('update', { status: 'downloading', available: { version: '1.3.0' } });
     await h.push('update', { status: 'downloading', available: { version: '1.3.0' } });
-    await expect
-      .poll(() => h.page.locator('.toast-text').allTextContents())
-      .toEqual([
-        'Update 1.3.0 is available. See Settings → Updates.',
-        'Downloading update 1.3.0 in the background…',
-      ]);
+    await eventually(() => h.page.locator('.toast-text').allTextContents()).toEqual([
+      'Update 1.3.0 is available. See Settings → Updates.',
+      'Downloading update 1.3.0 in the background…',
+    ]);
     await h.close();
   });
 });

@@ -105,4 +105,18 @@ describe('screenshots', () => {
     await h.page.screenshot({ path: join(dir, 'hostile-names.png') });
     await h.close();
   });
+
+  it('narrowest window with many tabs', async () => {
+    const accounts = Array.from({ length: 9 }, (_, i) =>
+      makeAccount(i, { view: { status: 'connected', unread: i, wid: null } }),
+    );
+    const main = new FakeMain(fixtureState({ accounts, settings: { appearance: { theme: 'light' } } }));
+    const h = await openWorkspace({ main, width: 900, height: 600, colorScheme: 'light', drawViews: true });
+    await h.waitForRequest('report-pane-layout');
+    await h.page.locator('#btn-notifs').click();
+    await h.page.waitForSelector('img.snap');
+    await frames(h.page, 3);
+    await h.page.screenshot({ path: join(dir, 'narrow-many-tabs.png') });
+    await h.close();
+  });
 });

@@ -1,4 +1,5 @@
 import { afterAll, describe, expect, it } from 'vitest';
+import { eventually } from '../fixtures/renderer/eventually';
 import { FakeMain } from '../fixtures/renderer/fake-main';
 import { fixtureState } from '../fixtures/renderer/fixture-state';
 import { openWorkspace, stopBrowser } from '../fixtures/renderer/harness';
@@ -60,7 +61,7 @@ describe('start of the page', () => {
     await h.push('settings', { ...main.state.settings, appearance: { theme: 'system' } });
     expect(await h.page.evaluate(() => document.documentElement.dataset.theme)).toBe('dark');
     await h.page.emulateMedia({ colorScheme: 'light' });
-    await expect.poll(() => h.page.evaluate(() => document.documentElement.dataset.theme)).toBe('light');
+    await eventually(() => h.page.evaluate(() => document.documentElement.dataset.theme)).toBe('light');
     await h.close();
   });
 });

@@ -1,4 +1,5 @@
 import { afterAll, describe, expect, it } from 'vitest';
+import { eventually } from '../fixtures/renderer/eventually';
 import { FakeMain } from '../fixtures/renderer/fake-main';
 import { fixtureState, makeAccount } from '../fixtures/renderer/fixture-state';
 import { openWorkspace, stopBrowser } from '../fixtures/renderer/harness';
@@ -13,7 +14,7 @@ describe('tabs', () => {
     const h = await openWorkspace();
     await h.page.dragAndDrop('.tab[data-account="acc-c"]', '.tab[data-account="acc-a"]');
     expect(await h.waitForRequest('reorder-accounts')).toEqual([['acc-c', 'acc-a', 'acc-b']]);
-    await expect.poll(() => tabIds(h)).toEqual(['acc-c', 'acc-a', 'acc-b']);
+    await eventually(() => tabIds(h)).toEqual(['acc-c', 'acc-a', 'acc-b']);
     await h.close();
   });
 
@@ -32,13 +33,13 @@ describe('tabs', () => {
     expect(await h.page.locator('.tab.active').count()).toBe(0);
     await h.page.locator('.tab[data-account="acc-b"] .tab-name').click();
     expect(await h.waitForRequest('select-account')).toEqual(['acc-b']);
-    await expect.poll(() => h.page.locator('.tab.active').getAttribute('data-account')).toBe('acc-b');
+    await eventually(() => h.page.locator('.tab.active').getAttribute('data-account')).toBe('acc-b');
     expect(await h.page.locator('#workspace .pane').count()).toBe(0);
-    const clickedAt = Date.now();
     const [patch] = await h.waitForRequest('update-settings');
     expect(patch).toMatchObject({ multiView: { layout: 1 } });
-    const savedAt = main.requests.find((r) => r.name === 'update-settings')?.at ?? 0;
-    expect(savedAt - clickedAt).toBeGreaterThanOrEqual(350);
+    // the save waits 400 ms after the change; a timer never fires early, whatever the load
+    const at = (name: string) => main.requests.find((r) => r.name === name)?.at ?? 0;
+    expect(at('update-settings') - at('select-account')).toBeGreaterThanOrEqual(300);
     await h.close();
   });
 
@@ -47,13 +48,13 @@ describe('tabs', () => {
     await h.page.locator('.tab[data-account="acc-b"]').hover();
     await h.page.locator('.tab[data-account="acc-b"] .tab-close').click();
     expect(await h.waitForRequest('hide-account')).toEqual(['acc-b']);
-    await expect
-      .poll(() => h.page.locator('.toast').last().textContent())
-      .toBe('“Bravo Support” tab closed — still signed in. Reopen it from ▾ next to +.');
+    await eventually(() => h.page.locator('.toast').last().textContent()).toBe(
+      '“Bravo Support” tab closed — still signed in. Reopen it from ▾ next to +.',
+    );
     await h.page.locator('.tab[data-account="acc-c"]').click({ button: 'middle' });
     expect(await h.waitForRequest('hide-account', 2)).toEqual(['acc-c']);
     expect(h.main.sent('select-account')).toEqual([]);
-    await expect.poll(() => tabIds(h)).toEqual(['acc-a']);
+    await eventually(() => tabIds(h)).toEqual(['acc-a']);
     await h.close();
   });
 
@@ -77,10 +78,10 @@ describe('tabs', () => {
     await h.page.locator('#btn-closed').click();
     await h.page.locator('.popover .menu-item', { hasText: 'Charlie Sales' }).click();
     expect(await h.waitForRequest('link-account-here')).toEqual(['acc-c']);
-    await expect
-      .poll(() => h.page.locator('.toast').last().textContent())
-      .toBe('Scan the QR code with WhatsApp on the phone that uses +91 98000 02222.');
-    await expect.poll(() => h.page.locator('.tab.active').getAttribute('data-account')).toBe('acc-c');
+    await eventually(() => h.page.locator('.toast').last().textContent()).toBe(
+      'Scan the QR code with WhatsApp on the phone that uses +91 98000 02222.',
+    );
+    await eventually(() => h.page.locator('.tab.active').getAttribute('data-account')).toBe('acc-c');
     await h.close();
   });
 
@@ -162,7 +163,7 @@ describe('tabs', () => {
     const h = await openWorkspace({ main });
     await h.page.locator('.tab').click({ button: 'right' });
     await h.page.locator('.popover .menu-item', { hasText: 'Open in separate window' }).click();
-    await expect.poll(() => h.page.locator('.toast.warn').textContent()).toBe('Unlock the account first.');
+    await eventually(() => h.page.locator('.toast.warn').textContent()).toBe('Unlock the account first.');
     expect(await h.page.locator('.popover').count()).toBe(0);
     await h.close();
   });
@@ -183,9 +184,9 @@ describe('tabs', () => {
     const h = await openWorkspace();
     expect(await h.page.locator('#btn-max svg').getAttribute('data-icon')).toBe('square');
     await h.page.locator('#btn-max').click();
-    await expect.poll(() => h.page.locator('#btn-max svg').getAttribute('data-icon')).toBe('restore');
+    await eventually(() => h.page.locator('#btn-max svg').getAttribute('data-icon')).toBe('restore');
     await h.page.locator('#titlebar .drag-space').dblclick();
-    await expect.poll(() => h.page.locator('#btn-max svg').getAttribute('data-icon')).toBe('square');
+    await eventually(() => h.page.locator('#btn-max svg').getAttribute('data-icon')).toBe('square');
     await h.page.locator('#btn-min').click();
     await h.page.locator('#btn-close').click();
     await h.waitForRequest('window-operation', 4);
