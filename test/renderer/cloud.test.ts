@@ -28,24 +28,42 @@ describe('cloud chip', () => {
     [true, true, 'failed', 0, 'Sync failed', 'tone-red'],
     [true, false, 'synced', 0, 'Offline', 'tone-grey'],
     [false, false, 'local', 0, 'Local only', 'tone-muted'],
-  ] as const)('signed in %s, online %s, state %s, pending %s: "%s"', async (isIn, online, state, pending, label, tone) => {
-    const h = await openWorkspace({ main: isIn ? signedIn() : signedOut() });
-    if (!online) await h.push('window-state', { online: false });
-    await h.push('sync', { state, pending, signedIn: isIn, running: state === 'syncing', lastSyncAt: null, error: null });
-    const chip = h.page.locator('#btn-cloud');
-    await expect.poll(() => chip.locator('.cloud-chip-label').textContent()).toBe(label);
-    expect(await chip.locator('.dot').getAttribute('class')).toContain(tone);
-    expect(await chip.locator('svg').count()).toBe(1);
-    const title = (await chip.getAttribute('title')) ?? '';
-    if (state === 'local') expect(title).toMatch(/^Templates are stored on this PC only \(.+\)$/);
-    else expect(title).toBe(`Cloud sync: ${label.split(' · ')[0]} · last synced never`);
-    await h.close();
-  });
+  ] as const)(
+    'signed in %s, online %s, state %s, pending %s: "%s"',
+    async (isIn, online, state, pending, label, tone) => {
+      const h = await openWorkspace({ main: isIn ? signedIn() : signedOut() });
+      if (!online) await h.push('window-state', { online: false });
+      await h.push('sync', {
+        state,
+        pending,
+        signedIn: isIn,
+        running: state === 'syncing',
+        lastSyncAt: null,
+        error: null,
+      });
+      const chip = h.page.locator('#btn-cloud');
+      await expect.poll(() => chip.locator('.cloud-chip-label').textContent()).toBe(label);
+      expect(await chip.locator('.dot').getAttribute('class')).toContain(tone);
+      expect(await chip.locator('svg').count()).toBe(1);
+      const title = (await chip.getAttribute('title')) ?? '';
+      if (state === 'local') expect(title).toMatch(/^Templates are stored on this PC only \(.+\)$/);
+      else expect(title).toBe(`Cloud sync: ${label.split(' · ')[0]} · last synced never`);
+      await h.close();
+    },
+  );
 
   it('the tooltip names the last sync and the error', async () => {
     const h = await openWorkspace({ main: signedIn() });
-    await h.push('sync', { state: 'failed', pending: 0, signedIn: true, lastSyncAt: new Date(Date.now() - 5 * 60_000).toISOString(), error: 'Server unavailable.' });
-    await expect.poll(() => h.page.getAttribute('#btn-cloud', 'title')).toBe('Cloud sync: Sync failed · last synced 5 min ago · Server unavailable.');
+    await h.push('sync', {
+      state: 'failed',
+      pending: 0,
+      signedIn: true,
+      lastSyncAt: new Date(Date.now() - 5 * 60_000).toISOString(),
+      error: 'Server unavailable.',
+    });
+    await expect
+      .poll(() => h.page.getAttribute('#btn-cloud', 'title'))
+      .toBe('Cloud sync: Sync failed · last synced 5 min ago · Server unavailable.');
     await h.close();
   });
 });
@@ -56,11 +74,15 @@ describe('cloud popover', () => {
     await h.page.click('#btn-cloud');
     const pop = h.page.locator('.cloud-pop');
     expect(await pop.locator('.pop-title').textContent()).toBe('Local only');
-    expect(await pop.textContent()).toContain('Templates are saved on this PC only. Sign in with your Velmora account to sync templates across your PCs.');
+    expect(await pop.textContent()).toContain(
+      'Templates are saved on this PC only. Sign in with your Velmora account to sync templates across your PCs.',
+    );
     const box = await h.page.locator('.popover').boundingBox();
     const chip = await h.page.locator('#btn-cloud').boundingBox();
     expect(box?.width).toBe(320);
-    expect(Math.round((box?.x ?? 0) + (box?.width ?? 0))).toBe(Math.round((chip?.x ?? 0) + (chip?.width ?? 0)));
+    expect(Math.round((box?.x ?? 0) + (box?.width ?? 0))).toBe(
+      Math.round((chip?.x ?? 0) + (chip?.width ?? 0)),
+    );
     expect(Math.round(box?.y ?? 0)).toBe(Math.round((chip?.y ?? 0) + (chip?.height ?? 0) + 6));
     await pop.getByRole('button', { name: 'Sign in…' }).click();
     expect(await h.page.locator('.popover').count()).toBe(0);
@@ -71,7 +93,13 @@ describe('cloud popover', () => {
   it('signed in: state, error, lines, development tag; the settings button opens Cloud & Sync', async () => {
     const main = signedIn();
     const h = await openWorkspace({ main });
-    await h.push('sync', { state: 'failed', pending: 3, signedIn: true, lastSyncAt: null, error: 'Server unavailable.' });
+    await h.push('sync', {
+      state: 'failed',
+      pending: 3,
+      signedIn: true,
+      lastSyncAt: null,
+      error: 'Server unavailable.',
+    });
     await h.page.click('#btn-cloud');
     const text = await h.page.locator('.cloud-pop').textContent();
     expect(text).toContain('Cloud sync');
@@ -92,7 +120,12 @@ describe('cloud popover', () => {
     ['pending', null, null],
   ] as const)('Sync now ending %s shows %s', async (state, message, kind) => {
     const main = signedIn();
-    main.overrides.set('sync-now', () => ({ state, pending: 0, signedIn: true, error: state === 'failed' ? 'Quota exceeded.' : null }));
+    main.overrides.set('sync-now', () => ({
+      state,
+      pending: 0,
+      signedIn: true,
+      error: state === 'failed' ? 'Quota exceeded.' : null,
+    }));
     const h = await openWorkspace({ main });
     await h.page.click('#btn-cloud');
     await h.page.getByRole('button', { name: 'Sync now' }).click();
@@ -122,7 +155,6 @@ describe('sign-in form', () => {
     const main = signedOut();
     main.overrides.set('sign-in', () => {
       main.state.auth = signedInAuth() as never;
-      setTimeout(() => main.handle('__push-auth', []), 0);
       return signedInAuth();
     });
     const h = await openSignIn(main);
@@ -131,9 +163,15 @@ describe('sign-in form', () => {
     await h.page.fill('#login-password', 'correct horse');
     await h.page.click('#login-submit');
     const [args] = await h.waitForRequest('sign-in');
-    expect(args).toEqual({ email: 'asha@menon-traders.in', password: 'correct horse', baseUrl: 'https://cloud.velmora.app/api/v1' });
+    expect(args).toEqual({
+      email: 'asha@menon-traders.in',
+      password: 'correct horse',
+      baseUrl: 'https://cloud.velmora.app/api/v1',
+    });
     await expect.poll(() => toasts(h)).toContain('Signed in as Asha Menon — syncing your templates…');
-    await expect.poll(() => h.page.locator('.set-kv').first().textContent()).toContain('Customer nameAsha Menon');
+    await expect
+      .poll(() => h.page.locator('.set-kv').first().textContent())
+      .toContain('Customer nameAsha Menon');
     expect(await h.page.locator('#login-password').count()).toBe(0);
     await h.close();
   });
@@ -167,8 +205,12 @@ describe('sign-in form', () => {
     await h.page.fill('#login-email', 'a@b.co');
     await h.page.fill('#login-password', 'x');
     await h.page.click('#login-submit');
-    expect((await h.waitForRequest('sign-in'))[0]).toMatchObject({ baseUrl: 'http://cloud.example.com/api/v1' });
-    await expect.poll(() => h.page.textContent('#login-error')).toBe('Use an https:// address for the server.');
+    expect((await h.waitForRequest('sign-in'))[0]).toMatchObject({
+      baseUrl: 'http://cloud.example.com/api/v1',
+    });
+    await expect
+      .poll(() => h.page.textContent('#login-error'))
+      .toBe('Use an https:// address for the server.');
     await h.close();
   });
 
@@ -176,13 +218,17 @@ describe('sign-in form', () => {
     const main = signedOut();
     const h = await openSignIn(main);
     expect(await h.page.getAttribute('#login-server-box', 'open')).toBeNull();
-    expect(await h.page.textContent('#login-server-box summary')).toBe('Server: https://cloud.velmora.app/api/v1');
+    expect(await h.page.textContent('#login-server-box summary')).toBe(
+      'Server: https://cloud.velmora.app/api/v1',
+    );
     await h.page.click('#login-server-box summary');
     await h.page.click('#login-use-dev');
     expect(await h.page.inputValue('#login-server')).toBe(VERSION.devApiBaseUrl);
     await h.page.click('#login-use-prod');
     expect(await h.page.inputValue('#login-server')).toBe(VERSION.defaultApiBaseUrl);
-    expect(await h.page.textContent('.login-note')).toContain('The production server (cloud.velmora.app) is not live yet.');
+    expect(await h.page.textContent('.login-note')).toContain(
+      'The production server (cloud.velmora.app) is not live yet.',
+    );
     expect(main.sent('update-settings')).toEqual([]);
     expect(main.sent('use-development-server')).toEqual([]);
     await h.page.click('#login-signup');
@@ -192,7 +238,12 @@ describe('sign-in form', () => {
 
   it('on a development server the server box starts open and carries the DEV tag', async () => {
     const state = settingsState();
-    state.auth = { ...state.auth, serverUrl: DEV_SERVER, devServer: true, siteUrl: 'http://127.0.0.1:8787' } as never;
+    state.auth = {
+      ...state.auth,
+      serverUrl: DEV_SERVER,
+      devServer: true,
+      siteUrl: 'http://127.0.0.1:8787',
+    } as never;
     const h = await openSignIn(new FakeMain(state as never));
     expect(await h.page.getAttribute('#login-server-box', 'open')).toBe('');
     expect(await h.page.textContent('#login-server-box summary')).toBe(`Server: ${DEV_SERVER}DEV`);
@@ -203,7 +254,14 @@ describe('sign-in form', () => {
 describe('browser sign-in', () => {
   function browserMain(polls: (n: number) => unknown, start: Record<string, unknown> = {}): FakeMain {
     const main = signedOut();
-    main.overrides.set('start-browser-sign-in', () => ({ userCode: 'WDJB-MJHT', deviceCode: 'dc-1', interval: 3, expiresIn: 600, verificationUrl: 'http://127.0.0.1:8787/device?code=WDJB-MJHT', ...start }));
+    main.overrides.set('start-browser-sign-in', () => ({
+      userCode: 'WDJB-MJHT',
+      deviceCode: 'dc-1',
+      interval: 3,
+      expiresIn: 600,
+      verificationUrl: 'http://127.0.0.1:8787/device?code=WDJB-MJHT',
+      ...start,
+    }));
     let n = 0;
     main.overrides.set('poll-browser-sign-in', () => polls(++n));
     return main;
@@ -211,7 +269,10 @@ describe('browser sign-in', () => {
 
   async function startFlow(main: FakeMain): Promise<WorkspaceHarness> {
     const h = await openSignIn(main);
-    await h.page.clock.install();
+    // A paused fake clock: only runFor moves the page's time.
+    const t0 = Date.now();
+    await h.page.clock.install({ time: t0 });
+    await h.page.clock.pauseAt(t0 + 10);
     await h.page.click('#login-browser');
     await h.page.waitForSelector('#device-code');
     return h;
@@ -220,7 +281,7 @@ describe('browser sign-in', () => {
   async function tick(h: WorkspaceHarness, polls: number): Promise<void> {
     await h.page.clock.runFor(3000);
     await h.waitForRequest('poll-browser-sign-in', polls);
-    await h.page.evaluate(() => new Promise((r) => setTimeout(r, 0)));
+    await h.page.evaluate(() => 0);
   }
 
   it('shows the code, polls every interval and closes on approval with a success toast', async () => {
@@ -254,7 +315,9 @@ describe('browser sign-in', () => {
   });
 
   it('an offline failure shows its message and goes on polling', async () => {
-    const main = browserMain((n) => (n === 1 ? { error: 'No connection to the server.', code: 'offline' } : { pending: true }));
+    const main = browserMain((n) =>
+      n === 1 ? { error: 'No connection to the server.', code: 'offline' } : { pending: true },
+    );
     const h = await startFlow(main);
     await tick(h, 1);
     await expect.poll(() => h.page.textContent('#device-status')).toBe('No connection to the server.');
@@ -268,7 +331,9 @@ describe('browser sign-in', () => {
     const h = await startFlow(main);
     for (let i = 1; i <= 200; i++) await tick(h, i);
     await h.page.clock.runFor(3000);
-    await expect.poll(() => h.page.textContent('#device-status')).toBe('The request expired. Close this window and try again.');
+    await expect
+      .poll(() => h.page.textContent('#device-status'))
+      .toBe('The request expired. Close this window and try again.');
     await h.page.clock.runFor(30_000);
     expect(main.sent('poll-browser-sign-in')).toHaveLength(200);
     await h.close();
@@ -280,7 +345,10 @@ describe('browser sign-in', () => {
     await h.page.click('.device-dialog [data-close]');
     await h.page.clock.runFor(30_000);
     expect(main.sent('poll-browser-sign-in')).toHaveLength(0);
-    main.overrides.set('start-browser-sign-in', () => ({ error: 'Could not reach the server.', code: 'offline' }));
+    main.overrides.set('start-browser-sign-in', () => ({
+      error: 'Could not reach the server.',
+      code: 'offline',
+    }));
     await h.page.keyboard.press('Control+,');
     await h.page.click('#nav-myaccount');
     await h.page.click('#login-browser');
