@@ -64,4 +64,36 @@ describe('start of the page', () => {
     await eventually(() => h.page.evaluate(() => document.documentElement.dataset.theme)).toBe('light');
     await h.close();
   });
+
+  it('its content policy lets its own files in and keeps inline scripts and outside addresses out', async () => {
+    const h = await openWorkspace();
+    const result = await h.page.evaluate(async () => {
+      const violations: string[] = [];
+      document.addEventListener('securitypolicyviolation', (e) => violations.push(e.violatedDirective));
+      const script = document.createElement('script');
+      script.textContent = 'window.__inline = 1';
+      document.body.appendChild(script);
+      const img = document.createElement('img');
+      img.src = 'https://example.com/x.png';
+      document.body.appendChild(img);
+      const fetched = await fetch('https://example.com/').then(
+        () => 'fetched',
+        () => 'refused',
+      );
+      await new Promise((r) => setTimeout(r, 50));
+      return {
+        inline: (window as unknown as { __inline?: number }).__inline ?? null,
+        fetched,
+        violations: violations.sort(),
+        styled: getComputedStyle(document.getElementById('titlebar')!).height,
+      };
+    });
+    expect(result).toEqual({
+      inline: null,
+      fetched: 'refused',
+      violations: ['connect-src', 'img-src', 'script-src-elem'],
+      styled: '42px',
+    });
+    await h.close();
+  });
 });
