@@ -1,0 +1,88 @@
+// The cloud-test mode against a real development server: two throw-away clients push, pull, upload and
+// download, travel an edit back, delete what they made and sign out; and the report says where it stops
+// when the address, the credentials or the file storage fail.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startDevServer, type DevServer } from '../../devserver/server';
+import { cloudCredentials } from '../../src/main/self-test/cloud-check';
+import { openCloudClient } from '../../src/main/self-test/cloud-client';
+import { VERSION } from '../../src/main/version';
+import { runCloudTest } from '../../src/main/self-test/cloud-test';
+
+let scratch: string;
+let server: DevServer;
+
+beforeAll(async () => {
+  scratch = mkdtempSync(join(tmpdir(), 'velm-cloud-test-'));
+  server = await startDevServer({ port: 0, dataDir: join(scratch, 'server') });
+});
+
+afterAll(async () => {
+  await server.close();
+  rmSync(scratch, { recursive: true, force: true });
+});
+
+const run = (baseUrl: string, credentials = server.demo as { email: string; password: string } | null) =>
+  runCloudTest({ baseUrl, credentials, host: 'test', tmpDir: scratch });
+
+describe('cloud test', () => {
+  it('passes end to end and leaves nothing behind in the workspace', async () => {
+    const report = await run(server.baseUrl);
+    expect(report.steps.filter((s) => s.result !== 'passed')).toEqual([]);
+    expect(report.steps.map((s) => s.name)).toEqual([
+      'server-address',
+      'sign-in',
+      'push',
+      'media-upload',
+      'pull',
+      'media-download',
+      'edit-round-trip',
+      'clean-up',
+      'sign-out',
+    ]);
+    expect(report.ok).toBe(true);
+    // A fresh client of the same workspace sees no live template: the test deleted its own.
+    const look = openCloudClient({ root: scratch, name: 'look', baseUrl: server.baseUrl, version: VERSION });
+    try {
+      await look.signIn(server.demo);
+      await look.syncClean('look');
+      expect(look.cache.listTemplates()).toEqual([]);
+    } finally {
+      await look.close();
+    }
+  });
+
+  it.each([
+    ['a plain address that is not loopback', 'http://example.test/api/v1', 'server-address'],
+    ['no credentials', null, 'sign-in'],
+  ])('fails at the right step with %s', async (_, variant, failedStep) => {
+    const report =
+      variant === null ? await run(server.baseUrl, null) : await run(variant as string, server.demo);
+    expect(report).toMatchObject({ ok: false, failedStep });
+    const failed = report.steps.find((s) => s.result === 'failed')!;
+    expect(failed.error).toBeTruthy();
+    // The sign-out step still runs, with nothing to sign out.
+    expect(report.steps.at(-1)).toMatchObject({ name: 'sign-out', result: 'passed' });
+  });
+
+  it('fails at the upload when the file storage refuses it, and still cleans up', async () => {
+    server.faults.set('PUT /storage/:id', { status: 500, times: 10 });
+    try {
+      const report = await run(server.baseUrl);
+      expect(report.ok).toBe(false);
+      expect(['push', 'media-upload']).toContain(report.failedStep);
+      expect(report.steps.find((s) => s.name === 'clean-up')!.result).not.toBe('skipped');
+    } finally {
+      server.faults.clear();
+    }
+  });
+
+  it('reads credentials from the environment or a file', () => {
+    expect(
+      cloudCredentials(null, { VELM_CLOUD_TEST_EMAIL: 'a@b.test', VELM_CLOUD_TEST_PASSWORD: 'pw' }),
+    ).toEqual({ email: 'a@b.test', password: 'pw' });
+    expect(cloudCredentials(null, {})).toBeNull();
+  });
+});
