@@ -3,7 +3,17 @@ import { normalizePhone, formatE164 } from '../../core/phone';
 import type { Pane } from '../views';
 import type { AppContext } from '../context';
 import type { RequestHandlers } from '../shell-ipc';
-import { asIdList, asRecord, asText, nowIso, requireAccount, RequestError, validationError } from './common';
+import {
+  asIdList,
+  asRecord,
+  asText,
+  MAX_ID_LENGTH,
+  MSG_ACCOUNT_NOT_FOUND,
+  nowIso,
+  requireAccount,
+  RequestError,
+  validationError,
+} from './common';
 
 type AccountHandlers = Pick<
   RequestHandlers,
@@ -158,13 +168,18 @@ export function accountRequests(ctx: AppContext): AccountHandlers {
     },
 
     'select-account': (id) => {
-      const target = typeof id === 'string' ? id : null;
+      // An id the cache does not know is still remembered (it may be a tab being reopened), but only
+      // something that can be an id at all.
+      if (typeof id !== 'string' || id === '' || id.length > MAX_ID_LENGTH) {
+        throw new RequestError(MSG_ACCOUNT_NOT_FOUND);
+      }
+      const target = id;
       const previous = settings.get('ui').activeAccountId;
       if (settings.get('security').lockOnSwitch && typeof previous === 'string' && previous !== target) {
         if (security.hasPin(previous) && security.lock(previous)) views()?.apply();
       }
       setActive(target);
-      if (target !== null && cache.getAccount(target) !== null) {
+      if (cache.getAccount(target) !== null) {
         cache.setAccountLocal(target, { lastOpenedAt: nowIso(ctx) });
       }
       ctx.services.sync.request('account-opened', 800);

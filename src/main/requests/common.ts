@@ -3,6 +3,8 @@ import type { AccountRecord } from '../../core/workspace-cache/types';
 import type { AppContext } from '../context';
 
 export const MSG_ACCOUNT_NOT_FOUND = 'Account not found.';
+/** Ids are UUIDs; anything much longer is not an id of this program. */
+export const MAX_ID_LENGTH = 128;
 
 /** A failure of a request, with the fields of the error record. */
 export class RequestError extends Error {
