@@ -164,8 +164,7 @@ export function addAccountDialog(): void {
       type: 'tel',
       inputMode: 'tel',
       name: 'phone',
-      maxLength: 32,
-    });
+      });
     numberField.classList.toggle('invalid', Boolean(st.errors.phone));
     iconField = input({
       value: st.iconEdited ? st.icon : initials(st.name),
@@ -344,7 +343,6 @@ export function editAccountDialog(id: string): void {
       inputMode: 'tel',
       name: 'phone',
       placeholder: 'Mobile number',
-      maxLength: 32,
     });
     numberField.classList.toggle('invalid', Boolean(st.errors.phone));
     typeList = h('select', { class: 'input', attrs: { name: 'type', 'aria-label': 'Type' } });
