@@ -1,0 +1,163 @@
+// The real window page with the real main process on the Chromium host and the WhatsApp Web simulator:
+// what the user does on the page reaches the services, and every view sits exactly over its slot.
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { buildPages } from '../../scripts/build-pages.mjs';
+import type { ChromiumWebView } from '../../src/platform/chromium';
+import { startApp, until, type TestApp } from '../fixtures/app/harness';
+import { startSimulator, type Simulator } from '../fixtures/wa-sim/server';
+import { eventually } from '../fixtures/renderer/eventually';
+import { slotRects } from '../fixtures/renderer/harness';
+
+let sim: Simulator;
+let app: TestApp;
+let page: Page;
+const ids: Record<string, string> = {};
+
+beforeAll(async () => {
+  sim = await startSimulator();
+  const pagesDir = await buildPages({ outDir: mkdtempSync(join(tmpdir(), 'velm-pages-')) });
+  app = await startApp({
+    pagesDir,
+    viewOptions: { whatsappUrl: sim.url('/'), allowedHosts: { exact: [], singleLabelUnder: [] } },
+  });
+  page = await app.page();
+  await until(() => page.locator('#titlebar .brand').count(), 'the title bar');
+  await page.keyboard.press('Escape'); // the welcome screen of a new data folder
+  for (const [name, phone] of [
+    ['Alpha', '2015550101'],
+    ['Bravo', '2015550102'],
+    ['Charlie', '2015550103'],
+    ['Delta', '2015550104'],
+  ] as const) {
+    const answer = await app.request<{ account: { id: string } }>('add-account', {
+      displayName: name,
+      countryCode: '1',
+      phone,
+      type: 'personal',
+    });
+    ids[name] = answer.account.id;
+  }
+  await until(async () => (await page.locator('.tab').count()) === 4, 'four tabs');
+}, 120_000);
+
+afterAll(async () => {
+  await app?.quit();
+  await sim?.close();
+});
+
+function view(id: string): ChromiumWebView | null {
+  return (app.ctx.services.views?.get(id)?.view as ChromiumWebView | undefined) ?? null;
+}
+
+const tabNames = () => page.locator('.tab .tab-name').allTextContents();
+
+/** Every slot on the page has its account's view over it, rounded; every other view is hidden. */
+async function viewsOverSlots(): Promise<string> {
+  const slots = await slotRects(page);
+  const placed = slots.map(({ id, rect }) => {
+    const v = view(id);
+    const expected = {
+      x: Math.round(rect.x),
+      y: Math.round(rect.y),
+      width: Math.round(rect.width),
+      height: Math.round(rect.height),
+    };
+    return v && v.isVisible() && JSON.stringify(v.getBounds()) === JSON.stringify(expected);
+  });
+  const others = Object.values(ids).filter((id) => !slots.some((s) => s.id === id));
+  const hidden = others.every((id) => !view(id)?.isVisible());
+  return `${slots.length} slots, placed ${placed.every(Boolean)}, others hidden ${hidden}`;
+}
+
+describe('the window page on the real main process', () => {
+  it('reorders by dragging C onto A, selects, closes and reopens tabs with the keys', async () => {
+    await page.locator('.tab', { hasText: 'Delta' }).click({ button: 'middle' });
+    await eventually(tabNames).toEqual(['Alpha', 'Bravo', 'Charlie']);
+    await page.dragAndDrop('.tab:has-text("Charlie")', '.tab:has-text("Alpha")');
+    await eventually(tabNames).toEqual(['Charlie', 'Alpha', 'Bravo']);
+    const state = await app.request<{ accounts: { displayName: string; local: { order: number } }[] }>(
+      'get-state',
+    );
+    const byName = Object.fromEntries(state.accounts.map((a) => [a.displayName, a.local.order]));
+    expect([byName.Charlie, byName.Alpha, byName.Bravo]).toEqual([0, 1, 2]);
+
+    await page.keyboard.press('Control+3');
+    await eventually(() => page.locator('.tab.active .tab-name').textContent()).toBe('Bravo');
+    await eventually(() => app.ctx.services.settings.get('ui').activeAccountId).toBe(ids.Bravo);
+    await page.keyboard.press('Control+Tab');
+    await eventually(() => page.locator('.tab.active .tab-name').textContent()).toBe('Charlie');
+    await page.keyboard.press('Control+w');
+    await eventually(tabNames).toEqual(['Alpha', 'Bravo']);
+    await page.locator('#btn-closed').click();
+    await page.locator('.popover .menu-item', { hasText: 'Charlie' }).click();
+    await eventually(() => page.locator('.tab.active .tab-name').textContent()).toBe('Charlie');
+    await page.locator('#btn-closed').click();
+    await page.locator('.popover .menu-item', { hasText: 'Delta' }).click();
+    await eventually(tabNames).toEqual(['Charlie', 'Alpha', 'Bravo', 'Delta']);
+    await eventually(viewsOverSlots).toBe('1 slots, placed true, others hidden true');
+  });
+
+  it.each([2, 3, 4])('Multi-View %i places each view exactly over its slot', async (n) => {
+    await page.locator('#btn-multiview').click();
+    await page.locator(`.layout-choice[data-layout="${n}"]`).click();
+    await eventually(() => page.locator('#workspace .pane').count()).toBe(n);
+    await eventually(viewsOverSlots).toBe(`${n} slots, placed true, others hidden true`);
+  });
+
+  it('the views follow a dragged divider, a resized window and the templates panel; sizes are saved', async () => {
+    const box = (await page.locator('.mv-row[data-row="0"] .divider.v').boundingBox())!;
+    await page.mouse.move(box.x + 3, box.y + 40);
+    await page.mouse.down();
+    await page.mouse.move(box.x - 150, box.y + 40, { steps: 5 });
+    await eventually(viewsOverSlots).toBe('4 slots, placed true, others hidden true');
+    await page.mouse.up();
+    await eventually(() => app.ctx.services.settings.get('multiView').sizes.cols[0]).toBeLessThan(45);
+
+    app.ctx.mainWindow!.setBounds({ width: 1100, height: 720 });
+    await eventually(() => page.evaluate(() => window.innerWidth)).toBe(1100);
+    await eventually(viewsOverSlots).toBe('4 slots, placed true, others hidden true');
+
+    await page.locator('#btn-templates').click();
+    await eventually(viewsOverSlots).toBe('4 slots, placed true, others hidden true');
+    await page.locator('#btn-templates').click();
+    await eventually(viewsOverSlots).toBe('4 slots, placed true, others hidden true');
+  });
+
+  it('a menu hides every view and paints its picture; closing it shows exactly the layout again', async () => {
+    await page.locator('.tab').first().click({ button: 'right' });
+    await eventually(() => Object.values(ids).some((id) => view(id)?.isVisible())).toBe(false);
+    await eventually(() => page.locator('img.snap').count()).toBe(4);
+    await page.keyboard.press('Escape');
+    await eventually(() => page.locator('img.snap').count()).toBe(0);
+    await eventually(viewsOverSlots).toBe('4 slots, placed true, others hidden true');
+  });
+
+  it('a notification puts the red dot on the bell and lists it', async () => {
+    app.ctx.send('window-state', {
+      notification: { accountId: ids.Alpha, at: Date.now(), hidden: false, title: 'Ravi' },
+    });
+    await eventually(() => page.locator('#btn-notifs.dot').count()).toBe(1);
+    await page.locator('#btn-notifs').click();
+    expect(await page.locator('.notif-row .notif-line').allTextContents()).toEqual(['New message from Ravi']);
+    await page.keyboard.press('Escape');
+  });
+
+  it('toasts of the main process show in order; F5 refreshes the current account', async () => {
+    app.ctx.toast('First', 'info');
+    app.ctx.toast('Second', 'warn');
+    await eventually(() => page.locator('#toasts .toast-text').allTextContents()).toEqual(
+      expect.arrayContaining(['First', 'Second']),
+    );
+    const texts = await page.locator('#toasts .toast-text').allTextContents();
+    expect(texts.indexOf('First')).toBeLessThan(texts.indexOf('Second'));
+    await page.locator('.tab', { hasText: 'Alpha' }).click();
+    await eventually(() => page.locator('#workspace .pane').count()).toBe(0);
+    const seen = sim.requests.length;
+    await page.keyboard.press('F5');
+    await eventually(() => sim.requests.length).toBeGreaterThan(seen);
+  });
+});
