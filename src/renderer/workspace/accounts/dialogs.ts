@@ -164,7 +164,7 @@ export function addAccountDialog(): void {
       type: 'tel',
       inputMode: 'tel',
       name: 'phone',
-      });
+    });
     numberField.classList.toggle('invalid', Boolean(st.errors.phone));
     iconField = input({
       value: st.iconEdited ? st.icon : initials(st.name),

@@ -381,7 +381,7 @@ export function openEditor(t: TemplateEntry | null, options: { toScope?: boolean
       type: 'tel',
       inputMode: 'tel',
       name: 'mapNumber',
-      });
+    });
     const add = button('Add', { kind: 'primary' });
     add.classList.add('small');
     add.disabled = mapping.busy;
