@@ -46,7 +46,10 @@ async function memory(): Promise<void> {
   });
   modal([
     dialogHead('Memory usage'),
-    dialogBody(h('p', null, h('b', null, `Velmora total: ${report?.totalMB ?? '—'} MB`)), lines),
+    dialogBody(
+      h('div', { class: 'memory-total' }, h('b', null, `Velmora total: ${report?.totalMB ?? '—'} MB`)),
+      lines,
+    ),
     dialogFoot(button('OK', { kind: 'primary', close: true })),
   ]);
 }
