@@ -56,7 +56,15 @@ export async function makePc(
     deviceId: `${name}-device`,
     timeoutMs: options.timeoutMs,
   });
-  const status = await auth.login(account.email, account.password);
+  // The password check is slow on purpose; on a busy machine a short time-out may cut the first try.
+  let status: Awaited<ReturnType<AuthService['login']>> | null = null;
+  for (let attempt = 1; status === null; attempt += 1) {
+    try {
+      status = await auth.login(account.email, account.password);
+    } catch (error) {
+      if (attempt >= 5 || (error as { offline?: boolean }).offline !== true) throw error;
+    }
+  }
   const cache = new WorkspaceCache(
     join(dataDir, 'workspace.dat'),
     protector,
