@@ -135,6 +135,19 @@ describe('cloud on the real main process and development server', () => {
     await page.keyboard.press('Escape');
   });
 
+  it('Auto sync on the Cloud & Sync page changes settings.json while signed in', async () => {
+    const onDisk = () =>
+      JSON.parse(readFileSync(join(app.dataFolder, 'settings.json'), 'utf8')).cloud.autoSync;
+    expect(onDisk()).toBe(true);
+    await page.click('#btn-cloud');
+    await page.getByRole('button', { name: 'Cloud & Sync settings' }).click();
+    await page.getByRole('switch', { name: 'Auto sync' }).click();
+    await eventually(onDisk).toBe(false);
+    await page.getByRole('switch', { name: 'Auto sync' }).click();
+    await eventually(onDisk).toBe(true);
+    await page.keyboard.press('Escape');
+  });
+
   it('a notice published on the server pops up once; a daily one once per day', async () => {
     await page.evaluate(() => {
       const w = window as unknown as { __notices: string[] };

@@ -3,44 +3,10 @@
 import { afterAll, describe, expect, it } from 'vitest';
 import { FakeMain } from '../fixtures/renderer/fake-main';
 import { openWorkspace, stopBrowser, type WorkspaceHarness } from '../fixtures/renderer/harness';
+import { CONTROLS } from '../fixtures/renderer/settings-controls';
 import { settingsState } from '../fixtures/renderer/settings-fixture';
 
 afterAll(stopBrowser);
-
-type Row = readonly [section: string, group: string, key: string, label: string, choose?: string | number];
-
-// Switches flip their preference; drop-downs get the value named last (a value other than the default).
-const CONTROLS: readonly Row[] = [
-  ['general', 'general', 'launchAtStartup', 'Launch Velmora when Windows starts'],
-  ['general', 'general', 'startMinimized', 'Start minimized'],
-  ['general', 'general', 'restoreTabs', 'Restore previously open account tabs'],
-  ['general', 'general', 'restoreLayout', 'Restore previous Multi-View layout'],
-  ['general', 'general', 'minimizeToTray', 'Minimize to system tray'],
-  ['general', 'general', 'closeToTray', 'Close to system tray'],
-  ['general', 'general', 'lazyLoad', 'Load accounts only when first opened'],
-  ['general', 'general', 'hibernate', 'Sleep unused background accounts'],
-  ['general', 'general', 'hibernateMinutes', 'Sleep after', 120],
-  ['security', 'security', 'lockOnSwitch', 'Lock when switching to another account'],
-  ['security', 'security', 'lockOnMinimize', 'Lock when Velmora is minimized or closed to tray'],
-  ['security', 'security', 'lockOnIdle', 'Lock after inactivity'],
-  ['security', 'security', 'idleMinutes', 'Inactivity timeout', 15],
-  ['security', 'security', 'lockOnOsLock', 'Lock when Windows is locked'],
-  ['security', 'security', 'lockOnRestart', 'Lock when the app restarts'],
-  ['appearance', 'appearance', 'zoom', 'WhatsApp zoom', 1.25],
-  ['multiview', 'multiView', 'defaultLayout', 'Default Multi-View layout', 4],
-  ['multiview', 'multiView', 'openOnStartup', 'Open Multi-View on startup'],
-  ['templates', 'templates', 'defaultScope', 'Default scope for new templates', 'selected'],
-  ['templates', 'templates', 'afterCopy', 'After copying a template', 'none'],
-  ['templates', 'templates', 'maxImageMB', 'Maximum image size', 32],
-  ['templates', 'templates', 'maxVideoMB', 'Maximum video size', 100],
-  ['templates', 'templates', 'maxDocMB', 'Maximum document size', 50],
-  ['cloud', 'cloud', 'autoSync', 'Auto sync'],
-  ['notifications', 'notifications', 'enabled', 'Show desktop notifications'],
-  ['notifications', 'notifications', 'sound', 'Play notification sound'],
-  ['notifications', 'notifications', 'hidePreviewWhenLocked', 'Hide message preview for locked accounts'],
-  ['notifications', 'notifications', 'hidePreviewAlways', 'Always hide message previews'],
-  ['updates', 'updates', 'checkOnStartup', 'Check for updates on startup'],
-];
 
 async function openAt(h: WorkspaceHarness, section: string): Promise<void> {
   await h.page.keyboard.press('Control+,');
