@@ -51,6 +51,16 @@ describe('self-test report', () => {
     expect(report.finish().steps[0]).toMatchObject({ result: 'failed', where, error });
   });
 
+  it('fails a step that never finishes, and goes on', async () => {
+    const report = new ReportBuilder(header);
+    await report.step('stuck', 'Stuck', () => new Promise(() => undefined), { timeoutMs: 20 });
+    await report.step('tidy', 'Tidy', () => undefined, { always: true });
+    expect(report.finish().steps).toMatchObject([
+      { result: 'failed', where: 'stuck: time-out', error: 'The step did not finish within 20 ms.' },
+      { result: 'passed' },
+    ]);
+  });
+
   it('is not ok without steps', () => {
     expect(new ReportBuilder(header).finish().ok).toBe(false);
   });

@@ -61,6 +61,30 @@ export type StepDetails = Record<string, unknown> | void;
 export interface StepOptions {
   /** Runs even when an earlier step failed (clean-up steps). */
   always?: boolean;
+  /** Fails the step when it has not finished by then; a self-test never hangs. */
+  timeoutMs?: number;
+}
+
+export const STEP_TIMEOUT_MS = 30_000;
+
+function duration(ms: number): string {
+  return ms < 1000 ? `${ms} ms` : `${Math.round(ms / 1000)} s`;
+}
+
+/** The step's work, or a failure once the time is up (the work itself is left to finish or not). */
+async function withinTime<T>(work: Promise<T>, timeoutMs: number): Promise<T> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const timeout = new Promise<never>((_, reject) => {
+    timer = setTimeout(
+      () => reject(new CheckFailed('time-out', `The step did not finish within ${duration(timeoutMs)}.`)),
+      timeoutMs,
+    );
+  });
+  try {
+    return await Promise.race([work, timeout]);
+  } finally {
+    clearTimeout(timer);
+  }
 }
 
 export class ReportBuilder {
@@ -107,7 +131,7 @@ export class ReportBuilder {
     };
     this.steps.push(record);
     try {
-      const details = await run();
+      const details = await withinTime(Promise.resolve().then(run), options.timeoutMs ?? STEP_TIMEOUT_MS);
       if (details) record.details = details;
     } catch (error) {
       record.result = 'failed';
@@ -171,7 +195,7 @@ export async function waitFor<T>(
   let last = await read();
   while (!accept(last)) {
     if (Date.now() > deadline)
-      throw new CheckFailed(where, `${describe(last)} (waited ${Math.round(timeoutMs / 1000)} s)`);
+      throw new CheckFailed(where, `${describe(last)} (waited ${duration(timeoutMs)})`);
     await new Promise((resolve) => setTimeout(resolve, 50));
     last = await read();
   }

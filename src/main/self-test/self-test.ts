@@ -23,7 +23,7 @@ import {
   unreadChecks,
   windowPageChecks,
 } from './program-steps';
-import { CheckFailed, ReportBuilder, check, type Report, type StepDetails } from './report';
+import { CheckFailed, ReportBuilder, STEP_TIMEOUT_MS, check, type Report, type StepDetails } from './report';
 import { Session } from './session';
 import { TrackedTimers } from './timers';
 
@@ -55,6 +55,8 @@ export interface SelfTestOptions {
   tmpDir?: string;
   /** Breaks one step on purpose, to prove that the report fails there (tests of the report only). */
   breakStep?: SelfTestStep | null;
+  /** How long one step may take before it fails. */
+  stepTimeoutMs?: number;
 }
 
 /** What a deliberate break does to a step: a real fault where one is cheap to cause, else a failed check. */
@@ -110,7 +112,7 @@ export async function runSelfTest(options: SelfTestOptions): Promise<Report> {
         if (options.breakStep === name) await sabotage(name, fixtures);
         return run();
       },
-      { always },
+      { always, timeoutMs: options.stepTimeoutMs ?? STEP_TIMEOUT_MS },
     );
   const withSession = (run: (s: Session) => Promise<StepDetails>) => async () => {
     check(session !== null, 'program', 'The program is not running.');
@@ -179,7 +181,6 @@ export async function runSelfTest(options: SelfTestOptions): Promise<Report> {
     'clean-up',
     'Fixtures stopped and the throw-away data removed',
     async () => {
-      if (session === null) await appStart.then((running) => running?.started);
       if (session !== null) await closeProgram(session);
       const stopped = timers.clearAll();
       await (fixtures as Fixtures | null)?.close();
