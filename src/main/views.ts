@@ -159,6 +159,8 @@ export const PRODUCT_NAME = 'Velmora';
 /** Notification reports taken from one page per second; a page that floods them loses the rest. */
 export const MAX_REPORTS_PER_WINDOW = 20;
 const REPORT_WINDOW_MS = 1_000;
+/** How long a snapshot or a process lookup may take before that view is left out. */
+export const PAGE_ANSWER_WAIT_MS = 3_000;
 /** How long a wipe waits for the account's page to close before it erases the partition anyway. */
 export const PAGE_CLOSE_WAIT_MS = 5_000;
 
@@ -373,15 +375,13 @@ export class ViewManager extends EventEmitter<ViewManagerEvents> {
       if (entry.view.isDestroyed() || !entry.view.isVisible()) continue;
       seen.add(entry.id);
       const width = Math.max(1, Math.min(SNAPSHOT_MAX_WIDTH, Math.round(entry.view.getBounds().width)));
-      jobs.push(
-        entry.view.capturePage({ maxWidth: width }).then(
-          (png): [string, string] => [
-            entry.id,
-            `data:image/png;base64,${Buffer.from(png).toString('base64')}`,
-          ],
-          () => null,
-        ),
-      );
+      const capture = entry.view
+        .capturePage({ maxWidth: width })
+        .then((png): [string, string] => [
+          entry.id,
+          `data:image/png;base64,${Buffer.from(png).toString('base64')}`,
+        ]);
+      jobs.push(this.within(capture, PAGE_ANSWER_WAIT_MS, null));
     }
     const pictures: Record<string, string> = {};
     for (const result of await Promise.all(jobs)) if (result) pictures[result[0]] = result[1];
@@ -471,7 +471,7 @@ export class ViewManager extends EventEmitter<ViewManagerEvents> {
     try {
       const entry = this.records.get(accountId);
       // No flush first: the storage is about to be erased, and a late write must not bring it back.
-      if (entry) await this.waitAtMost(this.close(entry, false), PAGE_CLOSE_WAIT_MS);
+      if (entry) await this.within(this.close(entry, false), PAGE_CLOSE_WAIT_MS, undefined);
       const session = this.host.sessions.fromPartition(partition);
       await session.clearStorageData();
       await session.clearCache();
@@ -546,7 +546,9 @@ export class ViewManager extends EventEmitter<ViewManagerEvents> {
     const metrics = await this.host.metrics.appMetrics();
     const byPid = new Map(metrics.map((m) => [m.pid, m.workingSetKb]));
     const entries = [...this.records.values()];
-    const pids = await Promise.all(entries.map((entry) => entry.view.processId().catch(() => null)));
+    const pids = await Promise.all(
+      entries.map((entry) => this.within(entry.view.processId(), PAGE_ANSWER_WAIT_MS, null)),
+    );
     const accounts = entries.map((entry, index) => {
       const pid = pids[index];
       const kb = pid === null || pid === undefined ? undefined : byPid.get(pid);
@@ -867,14 +869,23 @@ export class ViewManager extends EventEmitter<ViewManagerEvents> {
     await closed;
   }
 
-  /** Waits for the work, or for `ms` at most (a page of a dead renderer may never confirm its closing). */
-  private waitAtMost(work: Promise<void>, ms: number): Promise<void> {
-    return new Promise<void>((resolve) => {
-      const timer = this.timers.setTimeout(resolve, ms);
-      void work.finally(() => {
-        this.timers.clearTimeout(timer);
-        resolve();
-      });
+  /**
+   * The work's result, or `fallback` once `ms` have passed or the work failed: a page whose renderer is
+   * busy or dead may never answer, and no request of the window page may wait on it for ever.
+   */
+  private within<T>(work: Promise<T>, ms: number, fallback: T): Promise<T> {
+    return new Promise<T>((resolve) => {
+      const timer = this.timers.setTimeout(() => resolve(fallback), ms);
+      work.then(
+        (value) => {
+          this.timers.clearTimeout(timer);
+          resolve(value);
+        },
+        () => {
+          this.timers.clearTimeout(timer);
+          resolve(fallback);
+        },
+      );
     });
   }
 

@@ -18,7 +18,7 @@ import {
   type ChromiumWebView,
   type ChromiumWindow,
 } from '../../src/platform/chromium';
-import type { AppWindow } from '../../src/platform/host';
+import type { AppWindow, KeyInput } from '../../src/platform/host';
 import { startSelfSignedServer, startSimulator, type Simulator } from '../fixtures/wa-sim/server';
 
 /** Timers and a clock that move only when the test says so. */
@@ -88,12 +88,18 @@ interface Harness {
   reports: [string, NotificationReport][];
   logs: [string, string, unknown][];
   view(id: string): ChromiumWebView;
+  /** The work's result; time moves on meanwhile, so the manager's bounds on slow pages can run out. */
+  settle<T>(work: Promise<T>): Promise<T>;
   /** Runs link polls until the account reaches the status, moving time on by `step` ms at a time. */
   reach(id: string, status: ViewStatusValue, step?: number): Promise<void>;
   close(): Promise<void>;
 }
 
-function harness(on: ChromiumHost = host, window: AppWindow | null = main): Harness {
+function harness(
+  on: ChromiumHost = host,
+  window: AppWindow | null = main,
+  onShortcut: (input: KeyInput, accountId: string) => boolean = () => false,
+): Harness {
   const time = new ManualTime();
   const blocked = new Set<string>();
   const statuses: [string, ViewStatus][] = [];
@@ -106,7 +112,7 @@ function harness(on: ChromiumHost = host, window: AppWindow | null = main): Harn
     mainWindow: () => window,
     log: { info: log('INFO'), warn: log('WARN'), error: log('ERROR') },
     isBlocked: (id) => blocked.has(id),
-    onShortcut: () => false,
+    onShortcut,
     clock: time,
     timers: time,
     options: { whatsappUrl: sim.url('/'), allowedHosts: { exact: [], singleLabelUnder: [] } },
@@ -128,6 +134,17 @@ function harness(on: ChromiumHost = host, window: AppWindow | null = main): Harn
     reports,
     logs,
     view,
+    settle: async <T>(work: Promise<T>) => {
+      let result: { value: T } | null = null;
+      void work.then((value) => (result = { value }));
+      return (
+        await until(
+          () => result,
+          'the answer',
+          () => time.advance(500),
+        )
+      ).value;
+    },
     reach: async (id, status, step = 4_000) => {
       await until(
         () => manager.status(id).status === status,
@@ -312,51 +329,6 @@ describe('status of a view', () => {
   });
 });
 
-describe('crashes', () => {
-  it('reloads after the first three crashes of five minutes only, and never a killed process', async () => {
-    const t = harness();
-    t.manager.setLayout([{ id: 'crash', x: 0, y: 0, width: 800, height: 600 }]);
-    await t.reach('crash', 'qr');
-    const firstCrashAt = t.time.now();
-    for (let crash = 1; crash <= 4; crash += 1) {
-      await t.view('crash').crashForTest();
-      await until(() => t.manager.status('crash').status === 'crashed', `crash ${crash}`);
-      t.time.advance(1_999);
-      expect(t.manager.status('crash').status).toBe('crashed');
-      t.time.advance(1);
-      if (crash <= 3) {
-        // Small steps of time while the page comes back, so the four crashes stay within five minutes.
-        expect(t.manager.status('crash').status).toBe('loading');
-        await t.reach('crash', 'qr', 250);
-        t.time.advance(30_000);
-      }
-    }
-    expect(t.time.now() - firstCrashAt).toBeLessThan(300_000);
-    t.time.advance(60_000);
-    expect(t.manager.status('crash').status).toBe('crashed');
-    expect(t.logs.filter(([l, m]) => l === 'ERROR' && m === 'account view crashed')).toHaveLength(4);
-
-    // The user refreshes; a process killed on purpose is then left alone.
-    t.manager.reload('crash');
-    await t.reach('crash', 'qr');
-    const pid = await until(() => t.view('crash').processId(), 'the renderer process');
-    process.kill(pid, 'SIGKILL');
-    await until(() => t.manager.status('crash').status === 'crashed', 'the kill');
-    expect(t.logs.at(-1)).toEqual(['ERROR', 'account view crashed', { id: 'crash', reason: 'killed' }]);
-    t.time.advance(10 * 60_000);
-    expect(t.manager.status('crash').status).toBe('crashed');
-    // Removing the account still works with its renderer gone.
-    let wiped = false;
-    void t.manager.wipe('crash').then(() => (wiped = true));
-    await until(
-      () => wiped,
-      'the wipe',
-      () => t.time.advance(1_000),
-    );
-    expect(t.manager.status('crash').status).toBe('idle');
-  });
-});
-
 describe('links and windows', () => {
   it('hands links to other hosts and window.open to the default browser and stays on WhatsApp Web', async () => {
     const t = harness();
@@ -377,6 +349,41 @@ describe('links and windows', () => {
     expect(host.openWindows.length).toBe(windowsBefore);
     expect(page.context().pages()).toEqual([page]);
     expect(t.manager.status('links').status).toBe('qr');
+
+    // The context menu of a link offers it to the browser.
+    const menus = host.desktop.recorded.menus;
+    const menusBefore = menus.length;
+    await page.click('#other-host-link', { button: 'right' });
+    await until(() => menus.length > menusBefore, 'the context menu');
+    const menu = menus.at(-1)!;
+    expect(menu.window).toBe(main);
+    expect(menu.items.map((i) => i.label)).toEqual(['Open link in browser', 'Copy link']);
+    menu.items[1]!.click!();
+    expect(host.desktop.recorded.clipboardText.at(-1)).toBe(`${sim.otherOrigin}/elsewhere`);
+    await t.close();
+  });
+
+  it('keeps the keys the shortcut handler consumes from the page', async () => {
+    const offered: string[] = [];
+    const t = harness(host, main, (input, id) => {
+      if (input.type !== 'keyDown') return false;
+      offered.push(`${id} ${input.control ? 'Ctrl+' : ''}${input.key}`);
+      return input.control && input.key === 'm';
+    });
+    t.manager.setLayout([{ id: 'keys', x: 0, y: 0, width: 800, height: 600 }]);
+    await t.reach('keys', 'qr');
+    const page = t.view('keys').page!;
+    await page.click('#text-input');
+    await page.keyboard.press('Control+m');
+    await page.keyboard.press('x');
+    await until(
+      () => inPage<string[]>(t.view('keys'), 'window.__sim.state.keys').then((k) => k.includes('x')),
+      'x',
+    );
+    expect(offered).toEqual(expect.arrayContaining(['keys Ctrl+m', 'keys x']));
+    const keys = await inPage<string[]>(t.view('keys'), 'window.__sim.state.keys');
+    expect(keys).not.toContain('Ctrl+m');
+    expect(await inPage(t.view('keys'), `document.getElementById('text-input').value`)).toBe('x');
     await t.close();
   });
 });
@@ -403,6 +410,21 @@ describe('placing views', () => {
     t.manager.setOverlay(false);
     expect([shown.isVisible(), background.isVisible()]).toEqual([true, false]);
     expect(t.manager.get('locked')).toBeNull();
+
+    // Before the overlay goes on: a picture of the visible view only, at its own width.
+    await t.reach('shown', 'qr');
+    const pictures = await t.settle(t.manager.snapshots());
+    expect(Object.keys(pictures)).toEqual(['shown']);
+    const png = Buffer.from(pictures.shown!.replace(/^data:image\/png;base64,/, ''), 'base64');
+    expect(png.subarray(1, 4).toString()).toBe('PNG');
+    expect(png.readUInt32BE(16)).toBe(600);
+
+    const report = await t.settle(t.manager.memoryReport());
+    expect(report.accounts.map((a) => a.id)).toEqual(['background', 'shown']);
+    for (const account of report.accounts) expect(account.workingSetMB).toBeGreaterThan(0);
+    expect(report.totalMB).toBeGreaterThan(
+      report.accounts.reduce((sum, a) => sum + (a.workingSetMB ?? 0), 0),
+    );
     await t.close();
   });
 
@@ -510,5 +532,52 @@ describe('notifications through the page bridge', () => {
     await until(() => inPage(view, `window.__sim.openedChat()`), 'the chat to open');
     expect(await inPage(view, `document.getElementById('chat').dataset.chat`)).toBe('Ann');
     await t.close();
+  });
+});
+
+// Last in the file: after a renderer is killed, browsers that other tests open meanwhile have been seen to go
+// down with it on this host.
+describe('crashes', () => {
+  it('reloads after the first three crashes of five minutes only, and never a killed process', async () => {
+    const t = harness();
+    t.manager.setLayout([{ id: 'crash', x: 0, y: 0, width: 800, height: 600 }]);
+    await t.reach('crash', 'qr');
+    const firstCrashAt = t.time.now();
+    for (let crash = 1; crash <= 4; crash += 1) {
+      await t.view('crash').crashForTest();
+      await until(() => t.manager.status('crash').status === 'crashed', `crash ${crash}`);
+      t.time.advance(1_999);
+      expect(t.manager.status('crash').status).toBe('crashed');
+      t.time.advance(1);
+      if (crash <= 3) {
+        // Small steps of time while the page comes back, so the four crashes stay within five minutes.
+        expect(t.manager.status('crash').status).toBe('loading');
+        await t.reach('crash', 'qr', 250);
+        t.time.advance(30_000);
+      }
+    }
+    expect(t.time.now() - firstCrashAt).toBeLessThan(300_000);
+    t.time.advance(60_000);
+    expect(t.manager.status('crash').status).toBe('crashed');
+    expect(t.logs.filter(([l, m]) => l === 'ERROR' && m === 'account view crashed')).toHaveLength(4);
+
+    // The user refreshes; a process killed on purpose is then left alone.
+    t.manager.reload('crash');
+    await t.reach('crash', 'qr');
+    const pid = await until(() => t.view('crash').processId(), 'the renderer process');
+    process.kill(pid, 'SIGKILL');
+    await until(() => t.manager.status('crash').status === 'crashed', 'the kill');
+    expect(t.logs.at(-1)).toEqual(['ERROR', 'account view crashed', { id: 'crash', reason: 'killed' }]);
+    t.time.advance(10 * 60_000);
+    expect(t.manager.status('crash').status).toBe('crashed');
+    // Removing the account still works with its renderer gone.
+    let wiped = false;
+    void t.manager.wipe('crash').then(() => (wiped = true));
+    await until(
+      () => wiped,
+      'the wipe',
+      () => t.time.advance(1_000),
+    );
+    expect(t.manager.status('crash').status).toBe('idle');
   });
 });

@@ -157,7 +157,7 @@ class FakeView extends Emitter<WebViewEvents> implements WebView {
   setNavigationHandler(handler: (request: NavigationRequest) => NavigationDecision) {
     this.navigation = handler;
   }
-  capturePage(options?: { maxWidth?: number }) {
+  capturePage(options?: { maxWidth?: number }): Promise<Uint8Array> {
     return Promise.resolve(new Uint8Array([options?.maxWidth ?? 0]));
   }
   setZoomFactor(factor: number) {
@@ -871,6 +871,23 @@ describe('reports and small operations', () => {
     expect(Object.keys(pictures)).toEqual(['wide', 'narrow']);
     expect(pictures.wide).toBe(`data:image/png;base64,${Buffer.from([1600 % 256]).toString('base64')}`);
     expect(pictures.narrow).toBe(`data:image/png;base64,${Buffer.from([500 % 256]).toString('base64')}`);
+  });
+
+  it('leaves out a view whose page does not answer, rather than waiting for ever', async () => {
+    const t = setup();
+    t.manager.setLayout([t.pane('busy'), t.pane('fine', 800)]);
+    const busy = t.viewOf('busy');
+    busy.capturePage = () => new Promise<Uint8Array>(() => undefined);
+    busy.processId = () => new Promise<number | null>(() => undefined);
+    t.metrics.push({ pid: t.viewOf('fine').pid!, type: 'Tab', workingSetKb: 2048 });
+    const pictures = t.manager.snapshots();
+    const report = t.manager.memoryReport();
+    await vi.advanceTimersByTimeAsync(3_000);
+    expect(Object.keys(await pictures)).toEqual(['fine']);
+    expect((await report).accounts).toEqual([
+      { id: 'busy', status: 'loading', workingSetMB: null },
+      { id: 'fine', status: 'loading', workingSetMB: 2 },
+    ]);
   });
 
   it('reports each view’s working set and the program total in MB', async () => {
