@@ -2,7 +2,7 @@
 // light and the dark theme, written to test-artifacts/ for a person to look at.
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterAll, describe, expect, it } from 'vitest';
+import { afterAll, describe, it } from 'vitest';
 import { stopBrowser } from '../fixtures/renderer/harness';
 import { openPanel, setTheme, type PanelHarness } from '../fixtures/renderer/panel-harness';
 import { PanelMain, sha } from '../fixtures/renderer/panel-main';

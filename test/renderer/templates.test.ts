@@ -167,6 +167,28 @@ describe('which templates a panel offers', () => {
       () => document.querySelector('.tpl-item')?.getAttribute('data-tpl') === 'tpl-3',
     );
   });
+  it('draws a long list in pieces as it scrolls, and a pushed change keeps the place', async () => {
+    const main = panelMain({ templates: Array.from({ length: 150 }, (_, i) => makeTemplate(i + 1)) });
+    const w = await start(main);
+    const { page } = w;
+    const rows = () => page.locator('.tpl-item').count();
+    expect(await rows()).toBe(60);
+    expect(await page.getAttribute('.tpl-list', 'data-shown')).toBe('150');
+    for (let i = 0; i < 6 && (await rows()) < 150; i += 1) {
+      await page.evaluate(() => {
+        const list = document.querySelector('.tpl-list')!;
+        list.scrollTop = list.scrollHeight;
+      });
+      await page.waitForTimeout(100);
+    }
+    expect(await rows()).toBe(150);
+    const before = await page.evaluate(() => document.querySelector('.tpl-list')!.scrollTop);
+    main.templates()[149]!.favorite = true;
+    main.pushTemplates();
+    await page.waitForSelector('.tpl-item[data-tpl="tpl-150"] .tpl-star.on');
+    expect(await rows()).toBe(150);
+    expect(await page.evaluate(() => document.querySelector('.tpl-list')!.scrollTop)).toBe(before);
+  });
 });
 
 describe('template menu', () => {

@@ -19,7 +19,18 @@ import { acc, cleanAccounts, repairActive, signedIn, ui } from '../state';
 import type { AccountEntry } from '../types';
 import { ACCOUNT_COLORS, colorForNewAccount } from '../vocab';
 import { callingCode, countrySelect, defaultRegion, regionForCode } from './countries';
-import { errorLine, field, focusEnd, input, isOpen, messageOf, note, refill, switchRow } from './form';
+import {
+  errorLine,
+  field,
+  focusEnd,
+  focusSoon,
+  input,
+  isOpen,
+  messageOf,
+  note,
+  refill,
+  switchRow,
+} from './form';
 
 const TYPES = [
   { value: 'personal', label: 'WhatsApp', icon: 'user' },
@@ -288,9 +299,7 @@ export function addAccountDialog(): void {
 
   box.classList.add('acc-dialog');
   draw();
-  setTimeout(() => {
-    if (isOpen(box)) nameField.focus();
-  }, 30);
+  focusSoon(box, () => nameField);
 }
 
 // ---- edit ----
@@ -423,9 +432,7 @@ export function editAccountDialog(id: string): void {
 
   box.classList.add('acc-dialog');
   draw();
-  setTimeout(() => {
-    if (isOpen(box)) nameField.focus();
-  }, 30);
+  focusSoon(box, () => nameField);
 }
 
 // ---- verify ----

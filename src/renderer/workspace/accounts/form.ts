@@ -1,6 +1,6 @@
 // Small building blocks of the account, PIN and template dialogs: labelled fields, inputs, error lines,
 // notes and two-way switches. Every text goes in as a text node or a property, never as markup.
-import { h, type Child } from '../dom';
+import { h, isTextTarget, type Child } from '../dom';
 import { icon } from '../icons';
 
 export interface InputOptions {
@@ -143,4 +143,17 @@ export function refill(box: HTMLElement, content: Child[]): void {
 /** Whether the dialog box is still on screen (not closed by Escape, the backdrop or another dialog). */
 export function isOpen(box: HTMLElement): boolean {
   return box.isConnected;
+}
+
+/**
+ * Gives a field the focus shortly after a dialog is drawn, unless the user is already typing in another
+ * field of the same dialog (a fast typist's first characters must not land in the wrong field).
+ */
+export function focusSoon(box: HTMLElement, target: () => HTMLElement | null | undefined, delay = 30): void {
+  setTimeout(() => {
+    if (!box.isConnected) return;
+    const active = document.activeElement;
+    if (active instanceof HTMLElement && box.contains(active) && isTextTarget(active)) return;
+    target()?.focus();
+  }, delay);
 }

@@ -10,7 +10,7 @@ import { acc, cleanAccounts, currentId, signedIn, ui } from '../state';
 import type { AccountEntry, TemplateEntry, TemplateMedia } from '../types';
 import { colorForNewAccount, EMOJI_SET, TEMPLATE_TYPES, verificationBadge } from '../vocab';
 import { callingCode, countrySelect, defaultRegion } from '../accounts/countries';
-import { errorLine, field, focusEnd, input, isOpen, messageOf, refill } from '../accounts/form';
+import { errorLine, field, focusEnd, focusSoon, input, isOpen, messageOf, refill } from '../accounts/form';
 import { kindOf, mediaPreview } from '../templates/attachments';
 
 export const LIMITS = { name: 80, category: 40, body: 4096, caption: 1024 } as const;
@@ -666,7 +666,5 @@ export function openEditor(t: TemplateEntry | null, options: { toScope?: boolean
   if (options.toScope) {
     requestAnimationFrame(() => box.querySelector('.scope-field')?.scrollIntoView({ block: 'center' }));
   }
-  setTimeout(() => {
-    if (isOpen(box) && !options.toScope) q<HTMLInputElement>('[name="tplName"]')?.focus();
-  }, 30);
+  if (!options.toScope) focusSoon(box, () => q<HTMLInputElement>('[name="tplName"]'));
 }

@@ -17,6 +17,7 @@ import {
   copyText,
   errorLine,
   field,
+  focusSoon,
   input,
   isOpen,
   messageOf,
@@ -108,9 +109,7 @@ export function pinSetupDialog(id: string): void {
       ),
       dialogFoot(button('Cancel', { close: true }), save),
     ]);
-    setTimeout(() => {
-      if (isOpen(box)) (current ?? fresh).focus();
-    }, FOCUS_DELAY_MS);
+    focusSoon(box, () => current ?? fresh, FOCUS_DELAY_MS);
   };
 
   box.classList.add('pin-dialog');
@@ -243,7 +242,5 @@ export function forgotPinDialog(id: string): void {
     ),
   ]);
   box.classList.add('pin-dialog');
-  setTimeout(() => {
-    if (isOpen(box)) code.focus();
-  }, FOCUS_DELAY_MS);
+  focusSoon(box, () => code, FOCUS_DELAY_MS);
 }

@@ -40,8 +40,15 @@ function codeOrder(a: string, b: string): number {
 }
 
 /** The text a search looks in: name, message and category, joined with blanks, in lower case. */
+const haystacks = new WeakMap<TemplateEntry, string>();
+
 export function searchText(t: TemplateEntry): string {
-  return `${t.name ?? ''} ${t.body ?? ''} ${t.category ?? ''}`.toLowerCase();
+  let text = haystacks.get(t);
+  if (text === undefined) {
+    text = `${t.name ?? ''} ${t.body ?? ''} ${t.category ?? ''}`.toLowerCase();
+    haystacks.set(t, text);
+  }
+  return text;
 }
 
 export function panelLists(

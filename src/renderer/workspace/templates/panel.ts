@@ -323,11 +323,42 @@ function foot(): HTMLElement {
 
 let host: HTMLElement | null = null;
 
+/** Items are drawn in chunks as the list scrolls, so a keystroke never builds thousands of rows. */
+const CHUNK = 60;
+const NEAR_END_PX = 800;
+let drawn = { key: '', count: 0 };
+
+function fillList(
+  list: HTMLElement,
+  shown: TemplateEntry[],
+  count: number,
+  draggable: boolean,
+  locked: boolean,
+): void {
+  let next = 0;
+  const add = (upTo: number): void => {
+    const fragment = document.createDocumentFragment();
+    for (; next < Math.min(upTo, shown.length); next += 1) {
+      const t = shown[next];
+      if (t) fragment.appendChild(item(t, draggable, locked));
+    }
+    list.appendChild(fragment);
+    drawn.count = next;
+  };
+  add(count);
+  if (next >= shown.length) return;
+  const onScroll = (): void => {
+    if (list.scrollTop + list.clientHeight < list.scrollHeight - NEAR_END_PX) return;
+    add(next + CHUNK);
+    if (next >= shown.length) list.removeEventListener('scroll', onScroll);
+  };
+  list.addEventListener('scroll', onScroll, { passive: true });
+}
+
 /** Draws the whole panel into its column (the frame calls this at every Draw all). */
 export function drawPanel(into: HTMLElement): void {
   host = into;
   const previous = into.querySelector<HTMLElement>('.tpl-list');
-  const scroll = previous?.scrollTop ?? 0;
   const searchHadFocus =
     document.activeElement instanceof HTMLElement && document.activeElement.classList.contains('tpl-search');
 
@@ -336,17 +367,23 @@ export function drawPanel(into: HTMLElement): void {
   ui.cat = lists.cat;
   const locked = isLocked(account);
   const draggable = ui.q.trim() === '' && ui.cat === ALL;
+  // the same list as before (a push, a favourite): keep the rows drawn and the scroll position
+  const key = JSON.stringify([account?.id ?? null, ui.cat, ui.q.trim().toLowerCase()]);
+  const same = key === drawn.key;
+  const scroll = same ? (previous?.scrollTop ?? 0) : 0;
+  const count = same ? Math.max(CHUNK, drawn.count) : CHUNK;
+  drawn = { key, count: 0 };
 
   const syncLine = h('div', { class: 'tpl-sync' });
   fillSyncLine(syncLine);
   const field = search();
-  const list = h('div', { class: 'tpl-list', attrs: { role: 'list' } });
+  const list = h('div', {
+    class: 'tpl-list',
+    data: { shown: String(lists.shown.length) },
+    attrs: { role: 'list' },
+  });
   if (lists.shown.length === 0) list.appendChild(emptyState());
-  else {
-    const fragment = document.createDocumentFragment();
-    for (const t of lists.shown) fragment.appendChild(item(t, draggable, locked));
-    list.appendChild(fragment);
-  }
+  else fillList(list, lists.shown, count, draggable, locked);
   if (ui.tray && !ui.st.templates.some((t) => t.id === ui.tray?.templateId)) ui.tray = null;
 
   replace(

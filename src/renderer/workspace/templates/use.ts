@@ -6,6 +6,7 @@ import { h } from '../dom';
 import { drawPanel as drawPanelColumn, setPanelOpen } from '../frame';
 import { button, closeModals, dialogBody, dialogFoot, dialogHead, modal, toast } from '../overlay';
 import { acc, currentId, isLocked, ui } from '../state';
+import { focusSoon } from '../accounts/form';
 import { attachmentCard } from './attachments';
 import { extraLinks, isOffered } from './lists';
 
@@ -99,9 +100,7 @@ export function useTemplate(templateId: string): void {
     dialogFoot(button('Cancel', { close: true }), primary),
   ]);
   box.classList.add('use-dialog');
-  setTimeout(() => {
-    if (box.isConnected) primary.focus();
-  }, 30);
+  focusSoon(box, () => primary);
 }
 
 async function prepare(
