@@ -1,15 +1,20 @@
 // The cloud-test mode against a real development server: two throw-away clients push, pull, upload and
 // download, travel an edit back, delete what they made and sign out; and the report says where it stops
 // when the address, the credentials or the file storage fail.
-import { mkdtempSync, rmSync } from 'node:fs';
+import { spawn } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startDevServer, type DevServer } from '../../devserver/server';
 import { cloudCredentials } from '../../src/main/self-test/cloud-check';
 import { openCloudClient } from '../../src/main/self-test/cloud-client';
 import { VERSION } from '../../src/main/version';
+import type { Report } from '../../src/main/self-test/report';
 import { runCloudTest } from '../../src/main/self-test/cloud-test';
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 
 let scratch: string;
 let server: DevServer;
@@ -79,10 +84,48 @@ describe('cloud test', () => {
     }
   });
 
+  it('runs from the command line with credentials from the environment and writes its report', async () => {
+    const reportFile = join(scratch, 'cli', 'cloud-report.json');
+    const child = spawn(
+      process.execPath,
+      [
+        '--import',
+        'tsx',
+        join(root, 'src', 'main', 'main.ts'),
+        `--cloud-test=${server.baseUrl}`,
+        `--cloud-test-report=${reportFile}`,
+        '--headless',
+      ],
+      {
+        cwd: root,
+        env: {
+          ...process.env,
+          TMPDIR: scratch,
+          VELM_CLOUD_TEST_EMAIL: server.demo.email,
+          VELM_CLOUD_TEST_PASSWORD: server.demo.password,
+        },
+      },
+    );
+    let stdout = '';
+    child.stdout.on('data', (chunk: Buffer) => (stdout += chunk.toString()));
+    const code = await new Promise<number | null>((resolve) => child.on('exit', resolve));
+    expect(code).toBe(0);
+    expect(stdout).toContain('cloud-test: all 9 steps passed');
+    expect(stdout).not.toContain(server.demo.password);
+    const report = JSON.parse(readFileSync(reportFile, 'utf8')) as Report;
+    expect(report).toMatchObject({ kind: 'cloud-test', ok: true });
+    expect(JSON.stringify(report)).not.toContain(server.demo.password);
+  }, 60_000);
+
   it('reads credentials from the environment or a file', () => {
     expect(
       cloudCredentials(null, { VELM_CLOUD_TEST_EMAIL: 'a@b.test', VELM_CLOUD_TEST_PASSWORD: 'pw' }),
     ).toEqual({ email: 'a@b.test', password: 'pw' });
     expect(cloudCredentials(null, {})).toBeNull();
+    const file = join(scratch, 'credentials.json');
+    writeFileSync(file, JSON.stringify({ email: 'c@d.test', password: 'secret' }));
+    expect(cloudCredentials(file, {})).toEqual({ email: 'c@d.test', password: 'secret' });
+    writeFileSync(file, JSON.stringify({ email: 'c@d.test' }));
+    expect(() => cloudCredentials(file, {})).toThrow('holds no "email" and "password"');
   });
 });

@@ -25,6 +25,8 @@ import type {
   WindowService,
   CustomScheme,
   PageIpc,
+  TrayIcon,
+  TrayService,
   Unsubscribe,
 } from '../../platform/host';
 
@@ -74,6 +76,8 @@ export class HarnessHost {
   readonly sent: SentMessage[] = [];
   readonly exitCodes: number[] = [];
   readonly errorBoxes: Array<{ title: string; content: string }> = [];
+  /** The tooltips the program gave its tray icon, in order. */
+  readonly trayToolTips: string[] = [];
   private readonly dialogAnswers: DialogAnswer[] = [];
   private readonly handlers = new Map<string, (sender: IpcSender, ...args: JsonValue[]) => unknown>();
   private readonly schemeHandlers = new Map<string, (request: SchemeRequest) => Promise<SchemeResponse>>();
@@ -102,7 +106,7 @@ export class HarnessHost {
       ipc: this.ipc(real.ipc),
       metrics: real.metrics,
       theme: real.theme,
-      tray: real.tray,
+      tray: this.trayService(real.tray),
       menus: real.menus,
       notifications: this.notificationService(real.notifications),
       clipboard: this.clipboard(real.clipboard),
@@ -223,6 +227,21 @@ export class HarnessHost {
           },
         });
         return bound(win, { page: recordedPage });
+      },
+    });
+  }
+
+  private trayService(real: TrayService): TrayService {
+    return bound(real, {
+      create: (iconPath: string, toolTip: string): TrayIcon => {
+        this.trayToolTips.push(toolTip);
+        const tray = real.create(iconPath, toolTip);
+        return bound(tray, {
+          setToolTip: (text: string) => {
+            this.trayToolTips.push(text);
+            tray.setToolTip(text);
+          },
+        });
       },
     });
   }

@@ -162,9 +162,16 @@ export async function unreadChecks(s: Session): Promise<StepDetails> {
     (title) => `The window title is “${title}”.`,
     5_000,
   );
+  await waitFor(
+    () => s.harness.trayToolTips.at(-1),
+    (tip) => tip === `${s.version.productName} ${s.version.version} — 3 unread`,
+    'tray tooltip',
+    (tip) => `The tray tooltip is “${String(tip)}”.`,
+    5_000,
+  );
   const accounts = accountsOf(s.pushes('accounts').at(-1));
   check(accounts.length >= 2, 'accounts push', 'The accounts list was not pushed to the window page.');
-  return { unread: 3, title: win.getTitle() };
+  return { unread: 3, title: win.getTitle(), tray: s.harness.trayToolTips.at(-1) };
 }
 
 export async function notificationChecks(s: Session): Promise<StepDetails> {

@@ -154,7 +154,11 @@ export async function runSelfTest(options: SelfTestOptions): Promise<Report> {
 
   await step('window-page', 'Workspace window page loaded and answering', withSession(windowPageChecks));
   await step('accounts-added', 'Accounts added', withSession(addAccounts));
-  await step('accounts-linked', 'Accounts linked in Multi-View', withSession(linkAccounts));
+  await step(
+    'accounts-linked',
+    'Accounts linked through the QR page, side by side',
+    withSession(linkAccounts),
+  );
   await step('unread', 'Unread count in the view, window title and tray', withSession(unreadChecks));
   await step('notifications', 'Notifications shown and clicked', withSession(notificationChecks));
   await step(
