@@ -97,6 +97,30 @@ describe.each(['dark', 'light'] as const)('screens in %s', (theme) => {
     await s.close();
   });
 
+  it('browser sign-in dialog and a narrow window', async () => {
+    const main = mainFor(theme, false);
+    main.overrides.set('start-browser-sign-in', () => ({
+      userCode: 'WDJB-MJHT',
+      deviceCode: 'd',
+      interval: 3,
+      expiresIn: 600,
+      verificationUrl: 'http://127.0.0.1:8787/device?code=WDJB-MJHT',
+    }));
+    main.overrides.set('poll-browser-sign-in', () => ({ pending: true }));
+    const h = await openWorkspace({ main, colorScheme: theme });
+    await h.page.keyboard.press('Control+,');
+    await h.page.click('#nav-myaccount');
+    await h.page.click('#login-browser');
+    await h.page.waitForSelector('#device-code');
+    await shoot(h.page, `browser-signin-${theme}`);
+    await h.page.keyboard.press('Escape');
+    await h.page.setViewportSize({ width: 820, height: 560 });
+    await h.page.keyboard.press('Control+,');
+    await h.page.waitForSelector('#login-form');
+    await shoot(h.page, `settings-narrow-${theme}`);
+    await h.close();
+  });
+
   it.each([false, true])('every settings page (signed in: %s)', async (signedIn) => {
     const h = await openWorkspace({
       main: mainFor(theme, signedIn, {

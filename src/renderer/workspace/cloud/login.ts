@@ -13,6 +13,12 @@ const SIGN_UP_PATH = '/account#signup';
 /** What survives a redraw of the page while a sign-in runs: the error line and the busy button. */
 const form = { busy: false, error: '', serverOpen: null as boolean | null };
 
+/** A fresh form each time the settings window opens: no old error, the server box as the server says. */
+export function resetLoginForm(): void {
+  form.error = '';
+  form.serverOpen = null;
+}
+
 function text(value: unknown): string {
   return typeof value === 'string' ? value : '';
 }

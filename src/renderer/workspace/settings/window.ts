@@ -10,7 +10,7 @@ import { closeModals, modal } from '../overlay';
 import { tabs, ui } from '../state';
 import { surfaces } from '../surfaces';
 import type { Settings } from '../types';
-import { wireLogin } from '../cloud/login';
+import { resetLoginForm, wireLogin } from '../cloud/login';
 import { lockOne, removeDevice, removePinDialog, runAction } from './actions';
 import { choiceValue, pref } from './prefs';
 import { SECTIONS, sectionOf, type Section } from './sections';
@@ -337,6 +337,7 @@ export function openSettings(section?: string): void {
   const key = sectionOf(section)?.key ?? sectionOf(ui.settingsSection)?.key ?? 'general';
   ui.settingsSection = key;
   search = '';
+  resetLoginForm();
   box = modal([], undefined, { className: 'settings-window' });
   box.setAttribute('aria-label', 'Settings');
   draw();
