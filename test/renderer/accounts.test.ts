@@ -206,7 +206,7 @@ describe('remove account', () => {
     await page.click('.tab.active', { button: 'right' });
     await page.click('.menu-item:has-text("Log out")');
     expect(await page.textContent('.dialog-title')).toBe('Log out “Alpha Shop” on this PC?');
-    expect(await page.textContent('.dialog-body p.small')).toBe(
+    expect(await page.textContent('.dialog-body p.fine-print')).toBe(
       'The account mapping and its 2 assigned template(s) stay in your template list. You can link it again later with a QR code.',
     );
     await page.click('.dialog-foot button:has-text("Log out on this PC")');

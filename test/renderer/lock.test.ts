@@ -143,7 +143,7 @@ describe('PIN setup', () => {
     await page.click('.dialog-foot button:has-text("Save PIN")');
     expect(await page.textContent('.fld-err[data-err="pin"]')).toBe('PINs do not match.');
     // "6 digits" empties what was typed and allows six characters
-    await page.click('.seg-btn:has-text("6 digits")');
+    await page.click('.opt-btn:has-text("6 digits")');
     expect(await page.inputValue('[name="newPin"]')).toBe('');
     await page.fill('[name="newPin"]', '12345');
     await page.fill('[name="confirmPin"]', '12345');

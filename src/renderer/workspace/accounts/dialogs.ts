@@ -193,6 +193,11 @@ export function addAccountDialog(): void {
     });
     numberField.addEventListener('input', normaliseSoon);
     region.addEventListener('change', normaliseSoon);
+    for (const node of [nameField, numberField, iconField]) {
+      node.addEventListener('keydown', (event) => {
+        if (event.key === 'Enter') void submit();
+      });
+    }
 
     continueBtn = button('Continue to QR login', {
       kind: 'primary',
@@ -374,6 +379,11 @@ export function editAccountDialog(id: string): void {
       },
       false,
     );
+    for (const node of [nameField, numberField, iconField]) {
+      node.addEventListener('keydown', (event) => {
+        if (event.key === 'Enter') void save();
+      });
+    }
     saveBtn = button('Save', { kind: 'primary', onClick: () => void save() });
     saveBtn.disabled = st.busy;
     refill(box, [
@@ -509,7 +519,7 @@ export function verifyDialog(id: string): void {
     dialogBody(
       h(
         'p',
-        { class: 'muted' },
+        { class: 'form-muted' },
         'Account-specific templates are released to a WhatsApp number only after it is verified inside your workspace. Entering a number alone never gives access to templates.',
       ),
       h(
@@ -580,7 +590,7 @@ export function removeDialog(id: string, mode: 'unlink' | 'delete'): void {
         ),
         h(
           'p',
-          { class: 'small' },
+          { class: 'fine-print' },
           `The account mapping and its ${c} assigned template(s) stay in your ${signedIn() ? 'workspace' : 'template list'}. You can link it again later with a QR code.`,
         ),
       ],

@@ -65,13 +65,13 @@ export function switchRow<T extends string>(
   value: T,
   onChoose: (value: T) => void,
 ): HTMLElement {
-  const row = h('div', { class: 'seg', attrs: { role: 'radiogroup' } });
+  const row = h('div', { class: 'opt-switch', attrs: { role: 'radiogroup' } });
   for (const choice of choices) {
     const on = choice.value === value;
     const btn = h(
       'button',
       {
-        class: `seg-btn${on ? ' on' : ''}`,
+        class: `opt-btn${on ? ' on' : ''}`,
         data: { value: choice.value },
         attrs: { type: 'button', role: 'radio', 'aria-checked': on ? 'true' : 'false' },
       },

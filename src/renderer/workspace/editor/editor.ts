@@ -241,7 +241,7 @@ export function openEditor(t: TemplateEntry | null, options: { toScope?: boolean
       [
         'Message',
         w.media.length > 0
-          ? h('span', { class: 'muted' }, ' (optional when attachments have captions)')
+          ? h('span', { class: 'form-muted' }, ' (optional when attachments have captions)')
           : null,
       ],
       area,
@@ -489,7 +489,7 @@ export function openEditor(t: TemplateEntry | null, options: { toScope?: boolean
       });
       list.appendChild(row);
     }
-    if (shown.length === 0) list.appendChild(h('div', { class: 'muted' }, 'No accounts match.'));
+    if (shown.length === 0) list.appendChild(h('div', { class: 'form-muted' }, 'No accounts match.'));
     let tail: HTMLElement;
     if (mappingOpen) tail = mappingForm();
     else {

@@ -151,7 +151,7 @@ export function recoveryCodeDialog(id: string, code: string): void {
           ' and is never stored in readable form.',
         ),
         codeBox,
-        h('p', { class: 'small' }, 'Write it down and keep it somewhere safe, away from this PC.'),
+        h('p', { class: 'fine-print' }, 'Write it down and keep it somewhere safe, away from this PC.'),
       ),
       dialogFoot(copy, button('I saved it', { kind: 'primary', close: true })),
     ],

@@ -72,7 +72,7 @@ function fillSyncLine(line: HTMLElement): void {
   const state = lineState();
   if (state === 'local') {
     const signIn = h('button', { class: 'btn small', attrs: { type: 'button' } }, 'Sign in to sync');
-    signIn.addEventListener('click', () => surfaces.openSettings('account'));
+    signIn.addEventListener('click', () => surfaces.openSettings('myaccount'));
     replace(
       line,
       icon('cloudoff', 14),

@@ -106,7 +106,7 @@ export function confirmDelete(id: string): void {
   const t = find(id);
   if (!t) return;
   const cloud = signedIn();
-  const targets = t.scope === 'global' ? [] : targetAccounts(t);
+  const targets = targetAccounts(t);
   const media = Array.isArray(t.media) ? t.media : [];
   confirmBox({
     title: `Delete “${t.name}”?`,
@@ -131,7 +131,7 @@ export function confirmDelete(id: string): void {
       media.length > 0
         ? h(
             'p',
-            { class: 'small' },
+            { class: 'fine-print' },
             `Attachments used only by this template are deleted from ${cloud ? 'cloud storage and ' : ''}this PC.`,
           )
         : null,
@@ -194,7 +194,7 @@ export function detailsDialog(id: string): void {
               { class: 'acc-rows' },
               targets.map((a) => accountRow(a, true)),
             )
-          : h('div', { class: 'muted' }, 'No accounts assigned.'),
+          : h('div', { class: 'form-muted' }, 'No accounts assigned.'),
       ),
       t.body ? section('Message', h('div', { class: 'det-body' }, t.body)) : null,
       links.length > 0
