@@ -107,8 +107,26 @@ describe('cloud on the real main process and development server', () => {
   it('a wrong password shows the server message in the form; the right one signs in and the chip goes syncing → synced', async () => {
     await openMyAccount();
     await page.click('#login-server-box summary');
-    await page.fill('#login-server', server.baseUrl);
+    const storedServer = () =>
+      JSON.parse(readFileSync(join(app.dataFolder, 'settings.json'), 'utf8')).cloud.apiBaseUrl;
+    const before = storedServer();
+    // a public server over plain HTTP is refused before anything is sent or stored
+    await page.fill('#login-server', 'http://cloud.example.com/api/v1');
     await page.fill('#login-email', EMAIL);
+    await page.fill('#login-password', PASSWORD);
+    await page.click('#login-submit');
+    await eventually(() => page.textContent('#login-error')).toBe(
+      'The server must use HTTPS (plain HTTP is allowed only for a local development server).',
+    );
+    expect(storedServer()).toBe(before);
+    // a server that does not answer: the connection failure, in the form
+    await page.fill('#login-server', 'http://127.0.0.1:9/api/v1');
+    await page.fill('#login-password', PASSWORD);
+    await page.click('#login-submit');
+    await eventually(() => page.textContent('#login-error')).not.toMatch(/^(|The server must use HTTPS.*)$/);
+    expect(await page.isDisabled('#login-submit')).toBe(false);
+
+    await page.fill('#login-server', server.baseUrl);
     await page.fill('#login-password', 'not-the-password');
     await page.click('#login-submit');
     await eventually(() => page.textContent('#login-error')).toBe('The email or password is incorrect.');
@@ -212,6 +230,25 @@ describe('cloud on the real main process and development server', () => {
     server.faults.clear('PUT /templates/:id');
   });
 
+  it('browser sign-in denied in the browser: the message in the dialog and no more polling', async () => {
+    await openMyAccount();
+    await page.click('#login-browser');
+    await page.waitForSelector('#device-code');
+    const url = app.host.desktop.recorded.openedExternal.filter((u) => u.includes('/device')).pop() ?? '';
+    const context = await browser.newContext();
+    const approval = await context.newPage();
+    await approval.goto(url);
+    await approval.click('button[value=deny]');
+    await eventually(() => page.textContent('#device-status')).toBe(
+      'The sign-in request was denied in the browser.',
+    );
+    const polls = server.counters.get('POST /auth/device/poll');
+    await page.waitForTimeout(3500);
+    expect(server.counters.get('POST /auth/device/poll')).toBe(polls);
+    await page.click('.device-dialog [data-close]');
+    await context.close();
+  }, 60_000);
+
   it('browser sign-in: the code approved on the development server page in a second browser signs this PC in', async () => {
     await openMyAccount();
     await page.click('#login-browser');
@@ -219,7 +256,7 @@ describe('cloud on the real main process and development server', () => {
     const code = (await page.textContent('#device-code')) ?? '';
     expect(code).toMatch(/\S{4}/);
     const opened = app.host.desktop.recorded.openedExternal;
-    const url = opened.find((u) => u.includes('/device'));
+    const url = opened.filter((u) => u.includes('/device')).pop();
     expect(url).toBeDefined();
     const context = await browser.newContext();
     const approval = await context.newPage();
