@@ -121,7 +121,7 @@ describe('window pages', () => {
     await until(() => navigations.length === 1 && opened.length === 1, 'the refused navigation and window');
     expect(navigations).toEqual(['https://elsewhere.invalid/']);
     expect(opened).toEqual(['https://popup.invalid/x']);
-    await until(() => pw.context().pages().length === pagesBefore, 'the refused window to close');
+    await until(() => pw.context().pages().length === pagesBefore, 'the refused window to close', 5000);
     expect(pw.url()).toMatch(/window\.html/);
     win.destroy();
   });

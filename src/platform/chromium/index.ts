@@ -256,9 +256,10 @@ export class ChromiumHost implements Host {
       await this.routeSchemes(context);
       // Windows a page opened without a request are closed once it is clear they are not the host's own.
       context.on('page', (page) => {
+        // (The host registers its own pages as soon as they exist; a second is plenty even under load.)
         setTimeout(() => {
           if (!this.windowPages.has(page) && !page.isClosed()) void page.close().catch(() => {});
-        }, 100);
+        }, 1000);
       });
     }
     return context;

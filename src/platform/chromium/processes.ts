@@ -76,26 +76,48 @@ interface TraceEvent {
   args?: { data?: { frames?: Array<{ frame: string; processId: number }> } };
 }
 
+const traceQueues = new WeakMap<CDPSession, Promise<unknown>>();
+
 /**
  * The renderer process of a page: a short trace started on the page's own session names the process of
- * each of its frames (DevTools has no direct call for it).
+ * each of its frames (DevTools has no direct call for it). Traces of one session run one at a time, and
+ * one that does not finish in time gives null rather than waiting on.
  */
-export async function rendererPid(session: CDPSession, targetId: string): Promise<number | null> {
+export function rendererPid(session: CDPSession, targetId: string, timeoutMs = 5000): Promise<number | null> {
+  const previous = traceQueues.get(session) ?? Promise.resolve();
+  const next = previous.catch(() => {}).then(() => traceOnce(session, targetId, timeoutMs));
+  traceQueues.set(session, next);
+  return next;
+}
+
+async function traceOnce(session: CDPSession, targetId: string, timeoutMs: number): Promise<number | null> {
   const events: TraceEvent[] = [];
   const onData = (event: { value: TraceEvent[] }) => events.push(...event.value);
+  let timer: ReturnType<typeof setTimeout> | undefined;
   session.on('Tracing.dataCollected', onData);
   try {
-    const done = new Promise<void>((resolve) => session.once('Tracing.tracingComplete', () => resolve()));
-    await session.send('Tracing.start', {
-      traceConfig: {
-        includedCategories: ['disabled-by-default-devtools.timeline', '__metadata'],
-        excludedCategories: ['*'],
-      },
-      transferMode: 'ReportEvents',
-    });
-    await session.send('Tracing.end');
-    await done;
+    const complete = new Promise<void>((resolve) => session.once('Tracing.tracingComplete', () => resolve()));
+    const trace = (async () => {
+      await session.send('Tracing.start', {
+        traceConfig: {
+          includedCategories: ['disabled-by-default-devtools.timeline', '__metadata'],
+          excludedCategories: ['*'],
+        },
+        transferMode: 'ReportEvents',
+      });
+      await session.send('Tracing.end');
+      await complete;
+      return true;
+    })();
+    const late = new Promise<false>((resolve) => (timer = setTimeout(() => resolve(false), timeoutMs)));
+    if (!(await Promise.race([trace, late]))) {
+      void session.send('Tracing.end').catch(() => {});
+      return null;
+    }
+  } catch {
+    return null;
   } finally {
+    clearTimeout(timer);
     session.off('Tracing.dataCollected', onData);
   }
   const started = events.find((e) => e.name === 'TracingStartedInBrowser');

@@ -53,6 +53,11 @@ export class Profile {
     (this.handlers[event] as Set<ProfileEvents[K]>).add(handler);
   }
 
+  /** The host is shutting the browser down (its pages close on purpose). */
+  get isClosing(): boolean {
+    return this.closing && this.context === null;
+  }
+
   get isOpen(): boolean {
     return this.context !== null;
   }

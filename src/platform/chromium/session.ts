@@ -38,8 +38,12 @@ export class ChromiumSession implements WebSession {
   private spellcheck = true;
   readonly dictionaryWords: string[] = [];
   private prepared: Promise<BrowserContext> | null = null;
-  /** Pages the host opened itself and has not registered yet (they are not popups). */
+  /** Pages the host is opening for views right now (any page appearing meanwhile may be one). */
   private ownPagesPending = 0;
+  /** Pages the host opened for views: never taken for popups, even before their view holds them. */
+  private readonly claimed = new WeakSet<Page>();
+  /** Refused first requests of pages not yet known to the host, waiting for their page to close. */
+  private readonly pendingPopups: Array<{ url: string; fallback: ReturnType<typeof setTimeout> }> = [];
 
   constructor(
     readonly partition: string,
@@ -76,16 +80,13 @@ export class ChromiumSession implements WebSession {
     this.ownPagesPending++;
     try {
       const context = await this.context();
-      const blank = context.pages().find((p) => p.url() === 'about:blank' && !this.pageTaken(p));
-      return blank ?? (await context.newPage());
+      const blank = context.pages().find((p) => p.url() === 'about:blank' && !this.claimed.has(p));
+      const page = blank ?? (await context.newPage());
+      this.claimed.add(page);
+      return page;
     } finally {
       this.ownPagesPending--;
     }
-  }
-
-  private pageTaken(page: Page): boolean {
-    for (const view of this.views) if (view.owns(page)) return true;
-    return false;
   }
 
   private viewOf(page: Page | null): ChromiumWebView | null {
@@ -104,19 +105,22 @@ export class ChromiumSession implements WebSession {
       page = frame.page();
       isMainFrame = frame === page.mainFrame();
     } catch {
-      // No frame yet: the first request of a page the view is opening (window.open, target=_blank).
+      // No frame yet: the first request of a page the view is opening (window.open, target=_blank). The
+      // request goes up once that page is closed again (or shortly, should it never show up).
       await route.abort('blockedbyclient').catch(() => {});
-      this.popupRefused(null, request.url());
+      const url = request.url();
+      const fallback = setTimeout(() => this.flushPopups(null), 1000);
+      this.pendingPopups.push({ url, fallback });
       return;
     }
     const view = this.viewOf(page);
+    if (!view && this.claimed.has(page)) return route.continue().catch(() => {});
     if (!view) {
       // A page the view tried to open: nothing leaves, the address goes up as a window-open request.
+      // (The host's own pages make no request before their view holds them.)
       await route.abort('blockedbyclient').catch(() => {});
-      if (this.ownPagesPending === 0) {
-        this.popupRefused(await page.opener().catch(() => null), request.url());
-        await page.close().catch(() => {});
-      }
+      this.popupRefused(await page.opener().catch(() => null), request.url());
+      await page.close().catch(() => {});
       return;
     }
     const decision = view.decideNavigation(request.url(), isMainFrame, request.redirectedFrom() !== null);
@@ -134,13 +138,35 @@ export class ChromiumSession implements WebSession {
     view?.windowOpenRefused(url);
   }
 
+  private flushPopups(opener: Page | null): void {
+    const pending = this.pendingPopups.splice(0);
+    for (const { url, fallback } of pending) {
+      clearTimeout(fallback);
+      this.popupRefused(opener, url);
+    }
+  }
+
   private onPage(page: Page): void {
-    // Pages a view opened are closed once it is clear they are not the host's own.
-    setTimeout(() => {
-      if (this.ownPagesPending === 0 && !this.viewOf(page) && !page.isClosed() && this.views.size > 0) {
-        void page.close().catch(() => {});
-      }
-    }, 100);
+    // A page a view opened: closed at once, then its address goes up.
+    void page.opener().then(
+      async (opener) => {
+        if (!opener || !this.viewOf(opener) || this.claimed.has(page)) return;
+        await page.close().catch(() => {});
+        this.flushPopups(opener);
+      },
+      () => {},
+    );
+    // Pages without an opener (noopener) are closed once it is clear they are not the host's own.
+    const check = () => {
+      if (page.isClosed() || this.claimed.has(page)) return;
+      if (this.ownPagesPending > 0) return void setTimeout(check, 100);
+      if (this.views.size > 0)
+        void page.close().then(
+          () => this.flushPopups(null),
+          () => {},
+        );
+    };
+    setTimeout(check, 100);
   }
 
   // ---- WebSession

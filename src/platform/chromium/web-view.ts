@@ -186,9 +186,10 @@ export class ChromiumWebView extends Emitter<WebViewEvents> implements WebView {
     // The host closes pages only after letting go of them: a page closing under the view went with its
     // browser (killed, or crashed as a whole).
     page.on('close', () => {
-      if (this.attached === attached && !attached.crashed && !this.destroyed) {
-        this.markCrashed(attached, { reason: 'killed', exitCode: 9 });
-      }
+      if (this.attached !== attached || attached.crashed || this.destroyed) return;
+      // The host closing the partition's browser is no loss of the page: the next use starts it again.
+      if (this.session.profile.isClosing) attached.crashed = true;
+      else this.markCrashed(attached, { reason: 'killed', exitCode: 9 });
     });
 
     this.attached = attached;
@@ -550,11 +551,19 @@ export class ChromiumWebView extends Emitter<WebViewEvents> implements WebView {
     const cssHeight = Math.max(1, Math.round(this.bounds.height / this.zoom));
     const pixelWidth = cssWidth * this.zoom;
     const scale = options.maxWidth && options.maxWidth < pixelWidth ? options.maxWidth / pixelWidth : 1;
-    const { data } = (await attached.cdp.send('Page.captureScreenshot', {
-      format: 'png',
-      clip: { x: 0, y: 0, width: cssWidth, height: cssHeight, scale },
-    })) as { data: string };
-    return new Uint8Array(Buffer.from(data, 'base64'));
+    // A page in the middle of a navigation may refuse a capture for a moment.
+    for (let attempt = 1; ; attempt++) {
+      try {
+        const { data } = (await attached.cdp.send('Page.captureScreenshot', {
+          format: 'png',
+          clip: { x: 0, y: 0, width: cssWidth, height: cssHeight, scale },
+        })) as { data: string };
+        return new Uint8Array(Buffer.from(data, 'base64'));
+      } catch (error) {
+        if (attempt >= 3 || attached.crashed || attached.page.isClosed()) throw error;
+        await new Promise((r) => setTimeout(r, 100));
+      }
+    }
   }
 
   setZoomFactor(factor: number): void {
@@ -574,7 +583,8 @@ export class ChromiumWebView extends Emitter<WebViewEvents> implements WebView {
   }
 
   async processId(): Promise<number | null> {
-    const attached = this.attached;
+    // A page still starting has its renderer in a moment; a crashed one has none.
+    const attached = this.attaching ? await this.attaching.catch(() => null) : this.attached;
     if (!attached || attached.crashed || attached.page.isClosed()) return null;
     return rendererPid(attached.cdp, attached.targetId).catch(() => null);
   }
