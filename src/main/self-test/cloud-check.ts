@@ -15,7 +15,8 @@ export const CLOUD_TEST_PASSWORD_VARIABLE = 'VELM_CLOUD_TEST_PASSWORD';
 
 export interface CloudCheckOptions {
   baseUrl: string;
-  credentials: CloudCredentials | null;
+  /** The credentials, or how to read them (a failure to read them fails the sign-in step). */
+  credentials: CloudCredentials | null | (() => CloudCredentials | null);
   version: VersionRecord;
   /** A throw-away folder for the two clients' data. */
   workDir: string;
@@ -44,7 +45,8 @@ export async function addCloudChecks(report: ReportBuilder, options: CloudCheckO
   });
 
   await report.step(`${p}sign-in`, 'Two clients signed in to one workspace', async () => {
-    const credentials = options.credentials;
+    const credentials =
+      typeof options.credentials === 'function' ? options.credentials() : options.credentials;
     check(
       credentials !== null,
       'credentials',

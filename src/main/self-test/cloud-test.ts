@@ -9,7 +9,7 @@ import { ReportBuilder, type Report } from './report';
 
 export interface CloudTestOptions {
   baseUrl: string;
-  credentials: CloudCredentials | null;
+  credentials: CloudCredentials | null | (() => CloudCredentials | null);
   host: string;
   version?: VersionRecord;
   tmpDir?: string;

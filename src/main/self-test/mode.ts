@@ -34,10 +34,31 @@ function breakStepFrom(env: Record<string, string | undefined>): SelfTestStep | 
   return (SELF_TEST_STEPS as readonly string[]).includes(value ?? '') ? (value as SelfTestStep) : null;
 }
 
-/** Runs the selected mode and gives its report and the process's exit code; never exits itself. */
-export async function runTestMode(options: ModeOptions): Promise<{ report: Report; exitCode: number }> {
-  const env = options.env ?? process.env;
+/**
+ * Runs the selected mode and gives its report and the process's exit code (1 when a step failed, 2 when
+ * the mode could not run at all); never exits itself and never fails.
+ */
+export async function runTestMode(
+  options: ModeOptions,
+): Promise<{ report: Report | null; exitCode: number }> {
   const print = options.print ?? ((text: string) => console.log(text));
+  try {
+    return await runMode(options, print);
+  } catch (error) {
+    print(
+      `The ${options.commandLine.cloudTest !== null ? 'cloud test' : 'self-test'} could not run: ${
+        error instanceof Error ? (error.stack ?? error.message) : String(error)
+      }`,
+    );
+    return { report: null, exitCode: 2 };
+  }
+}
+
+async function runMode(
+  options: ModeOptions,
+  print: (text: string) => void,
+): Promise<{ report: Report; exitCode: number }> {
+  const env = options.env ?? process.env;
   const { commandLine } = options;
   let report: Report;
   let reportFile: string | null;
@@ -46,10 +67,8 @@ export async function runTestMode(options: ModeOptions): Promise<{ report: Repor
     reportFile = switchValue(options.argv, '--cloud-test-report');
     report = await runCloudTest({
       baseUrl: commandLine.cloudTest,
-      credentials: cloudCredentials(
-        credentialsFile === null ? null : resolve(options.cwd, credentialsFile),
-        env,
-      ),
+      credentials: () =>
+        cloudCredentials(credentialsFile === null ? null : resolve(options.cwd, credentialsFile), env),
       host: options.host.kind,
     });
   } else {
