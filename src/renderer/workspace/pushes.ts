@@ -112,6 +112,7 @@ export function onWindowState(payload: unknown): void {
     ui.online = payload.online;
     ui.st.online = payload.online;
     redrawCloudChip();
+    redrawSettings(); // the Cloud & Sync page shows Offline while the window is offline
     if (!payload.online) {
       toast('You are offline. Templates still work from the local cache; changes will sync later.', 'warn');
     }
