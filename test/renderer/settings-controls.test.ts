@@ -175,8 +175,9 @@ describe('redraw from pushed state', () => {
     expect(await h.page.textContent('#cloud-state')).toContain('Synced');
     expect(await h.page.isDisabled('#act-syncNow')).toBe(false);
     await h.push('window-state', { online: false });
-    await h.push('sync', { ...main.state.sync, state: 'synced' });
     await expect.poll(() => h.page.textContent('#cloud-state')).toContain('Offline');
+    await h.push('sync', { ...main.state.sync, state: 'synced' });
+    expect(await h.page.textContent('#cloud-state')).toContain('Offline');
     await h.push('window-state', { online: true });
     await h.push('sync', { ...main.state.sync, state: 'syncing', running: true });
     await expect.poll(() => h.page.isDisabled('#act-syncNow')).toBe(true);
