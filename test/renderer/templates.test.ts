@@ -107,6 +107,84 @@ describe('using a template', () => {
     expect(await toasts(w.page)).toContain('Unlock Alpha Shop first.');
     expect(main.sent('prepare-template')).toEqual([]);
   });
+  it('tray rows: a drag hands the file to the main process; buttons only where they apply', async () => {
+    const main = panelMain({
+      templates: [
+        {
+          ...makeTemplate(1),
+          body: '',
+          type: 'images',
+          media: [
+            { sha256: sha(1), caption: 'Prices' },
+            { sha256: sha(2), caption: '' },
+            { sha256: sha(3), caption: 'Demo' },
+          ],
+        },
+      ],
+    });
+    main.addMedia({ ...PICTURE });
+    main.addMedia({
+      sha256: sha(2),
+      name: 'demo.mp4',
+      mime: 'video/mp4',
+      size: 9_000_000,
+      kind: 'video',
+      available: true,
+    });
+    main.addMedia({
+      sha256: sha(3),
+      name: 'later.png',
+      mime: 'image/png',
+      size: 1000,
+      kind: 'image',
+      available: false,
+    });
+    const w = await start(main);
+    const { page } = w;
+    await page.click('.tpl-item');
+    expect(await page.textContent('.dialog-foot .btn.primary')).toBe('Focus chat & show attachments');
+    await page.click('.dialog-foot .btn.primary');
+    await page.waitForSelector('.tray-row');
+    expect(await toasts(page)).toContain('Drag the attachments into Alpha Shop.');
+    expect(main.clipboard).toBeNull();
+    const rows = await page.$$eval('.tray-row', (nodes) =>
+      nodes.map((n) => ({
+        draggable: n.getAttribute('draggable'),
+        buttons: Array.from(n.querySelectorAll('button')).map((b) => b.textContent),
+        caption: n.querySelector('.tray-caption')?.textContent,
+      })),
+    );
+    expect(rows).toEqual([
+      {
+        draggable: 'true',
+        buttons: ['Copy image', 'Copy caption', 'Show file in folder'],
+        caption: 'Prices',
+      },
+      { draggable: 'true', buttons: ['Show file in folder'], caption: 'No caption' },
+      { draggable: 'false', buttons: ['Copy image', 'Copy caption', 'Show file in folder'], caption: 'Demo' },
+    ]);
+    const drag = await page.evaluate((hash) => {
+      const win = window as unknown as { velmora: Record<string, unknown>; drags: string[] };
+      const real = win.velmora;
+      win.drags = [];
+      win.velmora = { ...real, startAttachmentDrag: (s: string) => win.drags.push(s) };
+      const row = document.querySelector(`.tray-row[data-sha="${hash}"]`)!;
+      const event = new DragEvent('dragstart', { bubbles: true, cancelable: true });
+      row.dispatchEvent(event);
+      return { prevented: event.defaultPrevented, drags: win.drags };
+    }, PICTURE.sha256);
+    expect(drag).toEqual({ prevented: true, drags: [PICTURE.sha256] });
+    await page.click('.tray-row >> nth=2 >> button:has-text("Copy image")');
+    await page.waitForSelector('.toast.error');
+    expect(await toasts(page)).toContain('Attachment is not downloaded yet.');
+    // another account selected: the tray stays, and works for the account it was opened for
+    await page.click('.tab:has-text("Bravo Support")');
+    await page.click('.tray-row >> nth=0 >> button:has-text("Copy image")');
+    await w.waitForRequest('focus-account-view');
+    expect(main.sent('focus-account-view').at(-1)).toEqual(['acc-a']);
+    await page.click('.tray button:has-text("Done")');
+    expect(await page.$('.tray')).toBeNull();
+  });
 });
 
 describe('which templates a panel offers', () => {
@@ -188,6 +266,51 @@ describe('which templates a panel offers', () => {
     await page.waitForSelector('.tpl-item[data-tpl="tpl-150"] .tpl-star.on');
     expect(await rows()).toBe(150);
     expect(await page.evaluate(() => document.querySelector('.tpl-list')!.scrollTop)).toBe(before);
+  });
+});
+
+describe('sync line', () => {
+  it('local mode offers sign-in; an empty workspace invites a first template', async () => {
+    const w = await start(panelMain({ templates: [] }));
+    expect(await w.page.textContent('.tpl-sync-text')).toBe('Local only — saved on this PC');
+    expect(await w.page.textContent('.tpl-empty')).toBe(
+      'No templates yet.Create quick replies with text, emojis, images, videos and documents.Add template',
+    );
+  });
+
+  it.each([
+    [{ state: 'synced' }, 'success', 'Sync complete — confirmed by the server'],
+    [{ state: 'offline' }, 'warn', 'Offline — changes stay queued and sync automatically later'],
+    [{ state: 'failed', error: 'The server refused the change.' }, 'error', 'The server refused the change.'],
+    [{ state: 'failed', error: null }, 'error', 'Sync failed'],
+  ])('Sync now answered %o shows the %s toast', async (answer, kind, text) => {
+    const main = panelMain();
+    main.signIn();
+    main.state.sync = { ...main.state.sync, pending: 2, lastSyncAt: new Date().toISOString() } as never;
+    main.overrides.set('sync-now', () => ({ ...main.state.sync, ...answer }));
+    const w = await start(main);
+    expect(await w.page.textContent('.tpl-sync-text')).toBe('Synced · 2 pending · just now');
+    await w.page.click('.tpl-sync button:has-text("Sync now")');
+    await w.page.waitForSelector(`.toast.${kind}`);
+    expect(await toasts(w.page)).toContain(text);
+  });
+
+  it('a pushed sync status redraws only the line; offline while signed in shows Offline', async () => {
+    const main = panelMain();
+    main.signIn();
+    const w = await start(main);
+    await w.page.fill('.tpl-search', 'temp');
+    await w.push('sync', { state: 'syncing', pending: 0, lastSyncAt: null, signedIn: true });
+    await w.page.waitForFunction(
+      () => document.querySelector('.tpl-sync-text')?.textContent === 'Syncing… · never',
+    );
+    expect(await w.page.isDisabled('.tpl-sync button')).toBe(true);
+    expect(await w.page.evaluate(() => document.activeElement?.classList.contains('tpl-search'))).toBe(true);
+    await w.push('window-state', { online: false });
+    await w.push('auth', { signedIn: true });
+    await w.page.waitForFunction(() =>
+      document.querySelector('.tpl-sync-text')?.textContent?.startsWith('Offline'),
+    );
   });
 });
 
