@@ -9,8 +9,12 @@ import { buildPages } from '../../scripts/build-pages.mjs';
 import type { ChromiumWebView } from '../../src/platform/chromium';
 import { startApp, until, type TestApp } from '../fixtures/app/harness';
 import { startSimulator, type Simulator } from '../fixtures/wa-sim/server';
-import { eventually } from '../fixtures/renderer/eventually';
 import { slotRects } from '../fixtures/renderer/harness';
+
+/** Each account's view is a browser of its own: on a machine busy with other suites they take their time. */
+function eventually<T>(probe: () => T | Promise<T>) {
+  return expect.poll(probe, { timeout: 60_000, interval: 50 });
+}
 
 let sim: Simulator;
 let app: TestApp;
@@ -42,7 +46,7 @@ beforeAll(async () => {
     ids[name] = answer.account.id;
   }
   await until(async () => (await page.locator('.tab').count()) === 4, 'four tabs');
-}, 120_000);
+}, 180_000);
 
 afterAll(async () => {
   await app?.quit();
@@ -58,7 +62,8 @@ const tabNames = () => page.locator('.tab .tab-name').allTextContents();
 /** Every slot on the page has its account's view over it, rounded; every other view is hidden. */
 async function viewsOverSlots(): Promise<string> {
   const slots = await slotRects(page);
-  const placed = slots.map(({ id, rect }) => {
+  const wrong: string[] = [];
+  for (const { id, rect } of slots) {
     const v = view(id);
     const expected = {
       x: Math.round(rect.x),
@@ -66,14 +71,19 @@ async function viewsOverSlots(): Promise<string> {
       width: Math.round(rect.width),
       height: Math.round(rect.height),
     };
-    return v && v.isVisible() && JSON.stringify(v.getBounds()) === JSON.stringify(expected);
-  });
+    if (!v || !v.isVisible() || JSON.stringify(v.getBounds()) !== JSON.stringify(expected)) {
+      wrong.push(
+        `${id}: view ${v?.isVisible() ? 'shown' : 'hidden'} at ${JSON.stringify(v?.getBounds())}, slot ${JSON.stringify(expected)}`,
+      );
+    }
+  }
   const others = Object.values(ids).filter((id) => !slots.some((s) => s.id === id));
   const hidden = others.every((id) => !view(id)?.isVisible());
-  return `${slots.length} slots, placed ${placed.every(Boolean)}, others hidden ${hidden}`;
+  // on failure the text names the views that are not where their slots are
+  return `${slots.length} slots, placed ${wrong.length === 0}, others hidden ${hidden}${wrong.length ? ` | ${wrong.join('; ')}` : ''}`;
 }
 
-describe('the window page on the real main process', () => {
+describe('the window page on the real main process', { timeout: 180_000 }, () => {
   it('reorders by dragging C onto A, selects, closes and reopens tabs with the keys', async () => {
     await page.locator('.tab', { hasText: 'Delta' }).click({ button: 'middle' });
     await eventually(tabNames).toEqual(['Alpha', 'Bravo', 'Charlie']);

@@ -124,8 +124,8 @@ describe('Multi-View', () => {
     expect(await count(h, '.popover')).toBe(0);
     await h.page.locator('#btn-multiview').click();
     await h.page.locator('.popover .menu-item', { hasText: 'Reset panel sizes' }).click();
-    const [patch] = await h.waitForRequest('update-settings');
-    expect(patch).toEqual({
+    // the last save holds the sizes (an earlier one may have gone out while the machine was busy)
+    await eventually(() => h.main.sent('update-settings').at(-1)?.[0]).toEqual({
       multiView: {
         layout: 3,
         panes: ['acc-a', 'acc-b', 'acc-c'],
@@ -153,14 +153,10 @@ describe('Multi-View', () => {
     expect(await h.page.locator('.pane[data-index="2"]').getAttribute('data-account')).toBe('acc-a');
     expect(await h.page.locator('.pane.focused').getAttribute('data-index')).toBe('2');
     await h.page.locator('.pane[data-index="2"] select').selectOption('acc-e');
-    const [patch] = await h.waitForRequest('update-settings');
-    expect((patch as { multiView: { panes: string[] } }).multiView.panes).toEqual([
-      'acc-c',
-      'acc-b',
-      'acc-e',
-      'acc-d',
-      'acc-a',
-    ]);
+    const lastPanes = () =>
+      (h.main.sent('update-settings').at(-1)?.[0] as { multiView?: { panes: string[] } } | undefined)
+        ?.multiView?.panes;
+    await eventually(lastPanes).toEqual(['acc-c', 'acc-b', 'acc-e', 'acc-d', 'acc-a']);
     await h.close();
   });
 

@@ -49,6 +49,26 @@ describe('covering the views', () => {
     await h.close();
   });
 
+  it('an "off" waits for a slow "on" to finish, so the views are never left hidden', async () => {
+    const main = twoPanes();
+    const order: string[] = [];
+    main.overrides.set('cover-views', (on) =>
+      on === true
+        ? new Promise((resolve) =>
+            setTimeout(() => {
+              order.push('on answered');
+              resolve(true);
+            }, 300),
+          )
+        : (order.push('off received'), true),
+    );
+    const h = await openWorkspace({ main });
+    await h.page.locator('#btn-multiview').click();
+    await h.page.keyboard.press('Escape');
+    await eventually(() => order).toEqual(['on answered', 'off received']);
+    await h.close();
+  });
+
   it('replacing one popover by another uncovers and covers again; only one popover is ever open', async () => {
     const h = await openWorkspace({ main: twoPanes() });
     await h.page.locator('#btn-multiview').click();

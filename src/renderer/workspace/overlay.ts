@@ -2,7 +2,7 @@
 // the WhatsApp views. The views are native views laid above the page, so while any of these is open the
 // main process hides them and the page paints their still pictures in their slots.
 import { miniAvatar } from './avatar';
-import { send, plain } from './bridge';
+import { plain } from './bridge';
 import { h, replace, type Child } from './dom';
 import { icon } from './icons';
 import { acc, ui } from './state';
@@ -10,12 +10,22 @@ import type { ToastKind } from './types';
 
 // ---- covering the views ----
 
+// Cover requests go out one after another: the main process takes its pictures before it hides the
+// views, so an "off" sent while an "on" is still busy would be overtaken by it and leave the views hidden.
+let coverQueue: Promise<unknown> = Promise.resolve();
+
+function sendCover(on: boolean): Promise<unknown> {
+  const answer = coverQueue.then(() => plain('cover-views', on));
+  coverQueue = answer.catch(() => undefined);
+  return answer;
+}
+
 /** Takes one share of the cover; the first share asks the main process to hide the views. */
 export async function cover(): Promise<void> {
   ui.overlay += 1;
   if (ui.overlay === 1) {
     ui.snaps = {};
-    await plain('cover-views', true);
+    await sendCover(true);
   }
 }
 
@@ -24,7 +34,7 @@ export function uncover(): void {
   if (ui.overlay <= 0) return;
   ui.overlay -= 1;
   if (ui.overlay === 0) {
-    send('cover-views', false);
+    void sendCover(false);
     ui.snaps = {};
     paintSnapshots();
   }
