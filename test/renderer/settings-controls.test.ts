@@ -88,8 +88,10 @@ describe('special controls', () => {
     await h.page.click('#layout-2');
     await expect.poll(() => h.page.getAttribute('#layout-2', 'aria-pressed')).toBe('true');
     await h.page.selectOption('#panel-0', 'acc-b');
-    const [patch] = await h.waitForRequest('update-settings');
-    expect(patch).toMatchObject({ multiView: { layout: 2, panes: ['acc-b', 'acc-a'] } });
+    // the layout is saved 400 ms after the last change
+    await expect
+      .poll(() => settingsOf(main).multiView)
+      .toMatchObject({ layout: 2, panes: ['acc-b', 'acc-a'] });
     expect(await h.page.inputValue('#panel-0')).toBe('acc-b');
     await h.close();
   });
