@@ -290,6 +290,7 @@ export function addAccountDialog(): void {
     } catch (error) {
       st.busy = false;
       if (!isOpen(box)) return;
+      read();
       const where =
         error instanceof RequestError && (error.field === 'displayName' || error.field === 'phone')
           ? error.field
@@ -433,6 +434,7 @@ export function editAccountDialog(id: string): void {
     } catch (error) {
       st.busy = false;
       if (!isOpen(box)) return;
+      read();
       const where = error instanceof RequestError && error.field === 'phone' ? 'phone' : 'displayName';
       st.errors[where] = messageOf(error);
       draw();

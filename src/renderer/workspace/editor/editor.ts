@@ -421,6 +421,7 @@ export function openEditor(t: TemplateEntry | null, options: { toScope?: boolean
       if (!isOpen(box)) return;
       const snapshot = await plain<{ accounts?: unknown }>('get-state');
       if (!isOpen(box)) return;
+      read();
       if (!isErrorRecord(snapshot) && snapshot) accounts = cleanAccounts(snapshot.accounts);
       const id = answer?.account?.id;
       if (typeof id === 'string' && !w.accountIds.includes(id)) w.accountIds.push(id);
@@ -434,6 +435,7 @@ export function openEditor(t: TemplateEntry | null, options: { toScope?: boolean
     } catch (error) {
       mapping.busy = false;
       if (!isOpen(box)) return;
+      read();
       const existing = error instanceof RequestError ? error.existingId : undefined;
       if (existing && !w.accountIds.includes(existing) && byId(existing)) {
         w.accountIds.push(existing);
@@ -606,6 +608,7 @@ export function openEditor(t: TemplateEntry | null, options: { toScope?: boolean
     } catch (error) {
       saving = false;
       if (!isOpen(box)) return;
+      read();
       const slot = errorSlot(error instanceof RequestError ? error.field : undefined);
       errors[slot] = messageOf(error);
       draw();
