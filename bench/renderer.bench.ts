@@ -12,7 +12,7 @@ const ACCOUNTS = 30;
 const TEMPLATES = 5000;
 const ROUNDS = 60;
 
-function bigState(layout: number) {
+function bigState(layout: number, panelOpen: boolean) {
   const accounts = Array.from({ length: ACCOUNTS }, (_, i) =>
     makeAccount(i, { view: { status: 'connected', unread: i % 5, wid: null } }),
   );
@@ -22,7 +22,7 @@ function bigState(layout: number) {
   return fixtureState({
     accounts,
     templates,
-    settings: { multiView: { layout }, templates: { panelOpen: true } },
+    settings: { multiView: { layout }, templates: { panelOpen } },
   });
 }
 
@@ -43,8 +43,8 @@ function stats(samples: number[]): string {
   return `median ${at(0.5).toFixed(2)} ms, p95 ${at(0.95).toFixed(2)} ms, max ${sorted.at(-1)!.toFixed(2)} ms`;
 }
 
-async function run(layout: number): Promise<void> {
-  const main = new FakeMain(bigState(layout));
+async function run(layout: number, panelOpen = true): Promise<void> {
+  const main = new FakeMain(bigState(layout, panelOpen));
   const h = await openWorkspace({ main });
   await h.waitForRequest('report-pane-layout');
   const startReports = main.sent('report-pane-layout').length;
@@ -63,7 +63,7 @@ async function run(layout: number): Promise<void> {
     () => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))),
   );
   const reports = main.sent('report-pane-layout').length - startReports;
-  const name = layout === 1 ? 'Single' : `Multi-View ${layout}`;
+  const name = `${layout === 1 ? 'Single' : `Multi-View ${layout}`}, templates panel ${panelOpen ? 'open' : 'closed'}`;
   console.log(`${name}, ${ACCOUNTS} accounts, ${TEMPLATES} templates, ${ROUNDS} rounds:`);
   console.log(`  Draw all (signature changed):        ${stats(redraw)}`);
   console.log(`  accounts push, signature unchanged:  ${stats(kept)}`);
@@ -74,6 +74,7 @@ async function run(layout: number): Promise<void> {
 try {
   await run(1);
   await run(4);
+  await run(1, false);
 } finally {
   await stopBrowser();
 }
