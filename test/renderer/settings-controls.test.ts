@@ -188,3 +188,16 @@ describe('redraw from pushed state', () => {
     await h.close();
   });
 });
+
+describe('values the lists do not offer', () => {
+  it('a stored value outside the list is shown as it is, and choosing an offered one replaces it', async () => {
+    const main = new FakeMain(settingsState({ settings: { general: { hibernateMinutes: 45 } } }) as never);
+    const h = await openWorkspace({ main });
+    await openAt(h, 'general');
+    expect(await h.page.inputValue('#ch-general-hibernateMinutes')).toBe('45');
+    await h.page.selectOption('#ch-general-hibernateMinutes', '60');
+    expect((await h.waitForRequest('update-settings'))[0]).toEqual({ general: { hibernateMinutes: 60 } });
+    await expect.poll(() => h.page.locator('#ch-general-hibernateMinutes option').count()).toBe(4);
+    await h.close();
+  });
+});

@@ -65,6 +65,13 @@ export function select(
     if (String(value) === currentText) option.selected = true;
     node.appendChild(option);
   }
+  // A stored value that the list does not offer (set by hand or by another version) is shown as it is,
+  // rather than the first entry pretending to be the setting.
+  if (currentText !== '' && !values.some(([value]) => String(value) === currentText)) {
+    const option = h('option', { attrs: { value: currentText } }, currentText);
+    option.selected = true;
+    node.prepend(option);
+  }
   return node;
 }
 
