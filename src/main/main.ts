@@ -8,6 +8,9 @@ import { parseCommandLine } from './command-line';
 
 // Both the sources (src/main) and the Electron bundle (dist/electron) lie two folders below the root.
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
+// The icons are unpacked beside the archive of an installed build, so the taskbar, the tray and
+// notifications (which read them outside the program) can open them.
+const buildDir = join(root, 'build').replace(/app\.asar([\\/]|$)/, 'app.asar.unpacked$1');
 
 async function createHost(argv: string[]): Promise<Host> {
   if (process.versions.electron) {
@@ -33,7 +36,7 @@ export async function main(argv: string[] = process.argv.slice(1)): Promise<void
       cwd: process.cwd(),
       commandLine,
       pagesDir: join(root, 'dist', 'renderer'),
-      buildDir: join(root, 'build'),
+      buildDir,
     });
     host.app.exit(exitCode);
     return;
@@ -44,7 +47,7 @@ export async function main(argv: string[] = process.argv.slice(1)): Promise<void
     argv,
     cwd: process.cwd(),
     pagesDir: join(root, 'dist', 'renderer'),
-    buildDir: join(root, 'build'),
+    buildDir,
     installProcessHandlers: true,
   });
 }
