@@ -381,6 +381,47 @@ describe('template editor', () => {
     expect(await page.inputValue('[name="tplLink"] >> nth=10')).toBe('https://shop.example/10');
   });
 
+  it('saves ten attachments and ten links; an eleventh attachment gets the rule message and nothing is lost', async () => {
+    const main = panelMain({ templates: [] });
+    const w = await start(main);
+    const { page } = w;
+    await page.click('.tpl-head .btn.primary');
+    await page.fill('[name="tplName"]', 'At the limits');
+    const files = Array.from({ length: 11 }, (_, i) => ({
+      sha256: sha(100 + i),
+      name: `photo-${i}.jpg`,
+      mime: 'image/jpeg',
+      size: 50_000 + i,
+      kind: 'image' as const,
+      available: true,
+    }));
+    main.nextPick = { files: files.slice(0, 10), errors: [] };
+    await page.click('.dialog button:has-text("Add images")');
+    await page.waitForFunction(() => document.querySelectorAll('.edit-att').length === 10);
+    expect(await page.getAttribute('.type-btn.on', 'data-type')).toBe('images');
+    for (let i = 0; i < 10; i += 1) await page.click('.dialog button:has-text("Add link")');
+    const links = page.locator('[name="tplLink"]');
+    for (let i = 0; i < 10; i += 1) await links.nth(i).fill(`https://shop.example/p/${i}`);
+    await page.locator('[name="tplCaption"]').nth(9).fill('c'.repeat(1100));
+    expect((await page.inputValue('[name="tplCaption"] >> nth=9')).length).toBe(1024);
+
+    main.nextPick = { files: [files[10]!], errors: [] };
+    await page.click('.dialog button:has-text("Add images")');
+    await page.waitForFunction(() => document.querySelectorAll('.edit-att').length === 11);
+    await page.click('.dialog-foot button:has-text("Save template")');
+    await page.waitForSelector('.fld-err[data-err="media"]:not(:empty)');
+    expect(await page.textContent('.fld-err[data-err="media"]')).toBe('Up to 10 attachments per template.');
+    expect(await page.locator('[name="tplLink"]').count()).toBe(10);
+    expect((await page.inputValue('[name="tplCaption"] >> nth=9')).length).toBe(1024);
+
+    await page.click('.edit-att >> nth=10 >> .att-remove');
+    await page.click('.dialog-foot button:has-text("Save template")');
+    const [saved] = (await w.waitForRequest('save-template', 2)) as [{ media: unknown[]; links: unknown[] }];
+    expect([saved.media.length, saved.links.length]).toEqual([10, 10]);
+    await page.waitForFunction(() => !document.querySelector('.editor-dialog'));
+    expect(main.templates()).toHaveLength(1);
+  });
+
   it('lists refused picks, adds a picked file once and follows a video with the type', async () => {
     const main = panelMain({ templates: [] });
     const w = await start(main);

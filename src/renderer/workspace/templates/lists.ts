@@ -92,11 +92,6 @@ export function copyName(name: string, max = 80): string {
   return text;
 }
 
-/** The clipboard text of a template: the body, then each link it does not contain yet, one per line. */
-export function preparedText(body: string, links: readonly string[]): string {
-  return [body, ...links.filter((l) => l !== '' && !body.includes(l))].filter((p) => p !== '').join('\n');
-}
-
 /** Links that the message does not already contain. */
 export function extraLinks(t: TemplateEntry): string[] {
   const body = t.body ?? '';
