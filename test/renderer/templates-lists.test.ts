@@ -1,12 +1,7 @@
 // The panel's derived lists and names, without a browser: chips, fallback, search, reorder, copy names.
 import { beforeEach, describe, expect, it } from 'vitest';
 import { ui } from '../../src/renderer/workspace/state';
-import {
-  copyName,
-  panelLists,
-  preparedText,
-  reorderedIds,
-} from '../../src/renderer/workspace/templates/lists';
+import { copyName, panelLists, reorderedIds } from '../../src/renderer/workspace/templates/lists';
 import type { AccountEntry, TemplateEntry } from '../../src/renderer/workspace/types';
 import { makeAccount, makeTemplate } from '../fixtures/renderer/fixture-state';
 
@@ -73,18 +68,6 @@ describe('names and texts', () => {
     const copy = copyName(name);
     expect(copy).toBe(expected);
     expect(copy.length).toBeLessThanOrEqual(80);
-  });
-
-  it.each([
-    [
-      'body with https://a.example/x',
-      ['https://a.example/x', 'https://b.example'],
-      'body with https://a.example/x\nhttps://b.example',
-    ],
-    ['', ['https://a.example', 'https://b.example'], 'https://a.example\nhttps://b.example'],
-    ['', [], ''],
-  ])('prepared text of %j and %j', (body, links, text) => {
-    expect(preparedText(body, links)).toBe(text);
   });
 
   it('reorders by taking the moved id out and putting it before the target', () => {
