@@ -69,6 +69,24 @@ describe('window and tray', () => {
   });
 });
 
+describe('covering the views', () => {
+  it('an "off" sent while the snapshots of an "on" are taken wins', async () => {
+    const page = await app.page();
+    await page.evaluate(async () => {
+      const api = (
+        window as unknown as { velmora: { request(n: string, ...a: unknown[]): Promise<unknown> } }
+      ).velmora;
+      const on = api.request('cover-views', true);
+      const off = api.request('cover-views', false);
+      await Promise.all([on, off]);
+    });
+    expect(app.ctx.services.views?.isOverlayOn()).toBe(false);
+    await app.request('cover-views', true);
+    expect(app.ctx.services.views?.isOverlayOn()).toBe(true);
+    await app.request('cover-views', false);
+  });
+});
+
 describe('network state', () => {
   it('reports going offline and back once each', async () => {
     app.host.desktop.setOnline(false);

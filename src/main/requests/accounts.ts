@@ -47,6 +47,7 @@ export function accountRequests(ctx: AppContext): AccountHandlers {
   const setActive = (id: string | null): void => {
     settings.update({ ui: { activeAccountId: id } });
   };
+  let coverRequests = 0;
   const openHere = (id: string): void => {
     cache.setAccountLocal(id, { linkedHere: true, hidden: false, order: ctx.tabAccounts().length });
   };
@@ -217,7 +218,14 @@ export function accountRequests(ctx: AppContext): AccountHandlers {
     'cover-views': async (on) => {
       const manager = views();
       if (manager === null) return true;
-      if (on === true) ctx.send('snapshots', await manager.snapshots());
+      // Taking the snapshots takes a while; an "off" that arrives meanwhile must not be undone by
+      // this "on" finishing after it.
+      const request = ++coverRequests;
+      if (on === true) {
+        const snapshots = await manager.snapshots();
+        if (request !== coverRequests) return true;
+        ctx.send('snapshots', snapshots);
+      }
       manager.setOverlay(on === true);
       return true;
     },
