@@ -1,34 +1,10 @@
 // Reading preferences for the controls: the pushed value, or the preference's default when the pushed
 // document lacks it (an older or damaged file), so that a switch always shows and flips a real value.
+import { defaults } from '../../../core/preferences';
 import { ui } from '../state';
 
-const DEFAULTS: Record<string, Record<string, unknown>> = {
-  general: {
-    launchAtStartup: false,
-    startMinimized: false,
-    minimizeToTray: true,
-    closeToTray: true,
-    restoreTabs: true,
-    restoreLayout: true,
-    lazyLoad: true,
-    hibernate: false,
-    hibernateMinutes: 30,
-  },
-  notifications: { enabled: true, sound: true, hidePreviewWhenLocked: true, hidePreviewAlways: false },
-  appearance: { theme: 'system', zoom: 1 },
-  security: {
-    lockOnSwitch: false,
-    lockOnMinimize: false,
-    lockOnIdle: true,
-    idleMinutes: 5,
-    lockOnOsLock: true,
-    lockOnRestart: true,
-  },
-  multiView: { openOnStartup: false, defaultLayout: 2 },
-  templates: { afterCopy: 'focus', defaultScope: 'global', maxImageMB: 16, maxVideoMB: 64, maxDocMB: 100 },
-  cloud: { autoSync: true },
-  updates: { checkOnStartup: true },
-};
+// The build's addresses do not matter here: the defaults only stand in for keys the pushed document lacks.
+const DEFAULTS = defaults({ defaultApiBaseUrl: '' }) as unknown as Record<string, Record<string, unknown>>;
 
 export function pref(group: string, key: string): unknown {
   const stored = ui.st.settings[group];
