@@ -41,6 +41,18 @@ export async function main(argv: string[] = process.argv.slice(1)): Promise<void
     host.app.exit(exitCode);
     return;
   }
+  if (commandLine.screenshots !== null) {
+    const { runScreenshotMode } = await import('./screenshots/mode');
+    const { exitCode } = await runScreenshotMode({
+      host,
+      cwd: process.cwd(),
+      commandLine,
+      pagesDir: join(root, 'dist', 'renderer'),
+      buildDir: join(root, 'build'),
+    });
+    host.app.exit(exitCode);
+    return;
+  }
   console.log(`Velmora is running on ${host.kind === 'electron' ? 'Electron' : 'the Chromium host'}.`);
   await runApp({
     host,

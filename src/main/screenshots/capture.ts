@@ -1,0 +1,71 @@
+// A picture of the window as the user sees it: the window page with the WhatsApp views that lie over its
+// panes. The views are separate pages on every host (separate browsers on the Chromium host, views of
+// their own on Electron), so each visible view's capture is drawn into the page's capture at the
+// rectangle the view occupies. Hidden views (covered by a dialog or a menu) are left out: the page then
+// shows its own pictures of them.
+import type { ChromiumWindowPage } from '../../platform/chromium';
+import type { AppWindow, Host, WebView } from '../../platform/host';
+import { decodePng, drawPicture, encodePng, type Picture } from './png';
+
+/** A PNG of the window's own page alone, at the window's content size. */
+export type WindowPageCapture = (win: AppWindow) => Promise<Uint8Array>;
+
+interface NativeImageLike {
+  isEmpty(): boolean;
+  toPNG(): Uint8Array;
+}
+
+/**
+ * The page capture of a host. The port has no picture of a window's page (only of views), so this reaches
+ * one level below it: the Chromium host's page, or the Electron window's own contents.
+ */
+export function windowPageCapture(host: Host): WindowPageCapture {
+  if (host.kind === 'chromium') {
+    return async (win) => {
+      const page = await (win.page as ChromiumWindowPage).page();
+      return new Uint8Array(await page.screenshot({ type: 'png' }));
+    };
+  }
+  return async (win) => {
+    const native = (win as unknown as { native?: { capturePage(): Promise<NativeImageLike> } }).native;
+    if (native === undefined) throw new Error('This window cannot be captured.');
+    const image = await native.capturePage();
+    if (image.isEmpty()) throw new Error('The window could not be captured.');
+    return new Uint8Array(image.toPNG());
+  };
+}
+
+/** Draws each view's capture into the page's picture at its rectangle (window content coordinates). */
+export async function composeWindow(
+  pagePng: Uint8Array,
+  contentWidth: number,
+  views: readonly WebView[],
+): Promise<Picture> {
+  const picture = decodePng(pagePng);
+  // The page's picture is in device pixels; the view rectangles are in window coordinates.
+  const scale = contentWidth > 0 ? picture.width / contentWidth : 1;
+  for (const view of views) {
+    if (view.isDestroyed() || !view.isVisible()) continue;
+    const bounds = view.getBounds();
+    if (bounds.width <= 0 || bounds.height <= 0) continue;
+    const png = await view.capturePage().catch(() => null);
+    if (png === null) continue;
+    drawPicture(picture, decodePng(png), {
+      x: bounds.x * scale,
+      y: bounds.y * scale,
+      width: bounds.width * scale,
+      height: bounds.height * scale,
+    });
+  }
+  return picture;
+}
+
+export async function captureWindow(
+  win: AppWindow,
+  views: readonly WebView[],
+  capturePage: WindowPageCapture,
+): Promise<Uint8Array> {
+  const page = await capturePage(win);
+  const picture = await composeWindow(page, win.getContentBounds().width, views);
+  return encodePng(picture);
+}
