@@ -48,6 +48,13 @@ export class PageDriver {
     return this.until(`!!(${finder(selector, text)})`, describe(selector, text));
   }
 
+  waitForCount(selector: string, count: number): Promise<void> {
+    return this.until(
+      `document.querySelectorAll(${JSON.stringify(selector)}).length === ${count}`,
+      `${count} × ${selector}`,
+    );
+  }
+
   waitGone(selector: string): Promise<void> {
     return this.until(`!document.querySelector(${JSON.stringify(selector)})`, `${selector} closing`);
   }

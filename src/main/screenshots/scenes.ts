@@ -59,7 +59,7 @@ const multiView = (panes: 2 | 3 | 4): Screen => ({
     await stage.setPanel(false);
     await stage.selectAccount('sales');
     await stage.setLayout(panes);
-    await stage.driver.waitFor(`.pane:nth-child(${panes})`).catch(() => undefined);
+    await stage.driver.waitForCount('.pane', panes);
   },
   after: (stage) => stage.setLayout(1),
 });
@@ -101,7 +101,9 @@ export const SCREENS: readonly Screen[] = [
       stage.ctx.send('navigate', { action: 'add-account' });
       await stage.driver.waitFor('[name="displayName"]');
       await stage.driver.fill('[name="displayName"]', 'Harbour Orders');
+      await stage.driver.fill('select.country-select', 'GB');
       await stage.driver.fill('[name="phone"]', '07400 222333');
+      await stage.driver.waitFor('.phone-feedback', 'Saved');
     },
   },
   { name: 'edit-account', show: (stage) => tabMenu(stage, 'Edit name, number') },

@@ -2,7 +2,7 @@
 // folder, the WhatsApp Web simulator and a development cloud server (the self-test's fixtures), then
 // filled as a user would fill it (accounts added and linked, templates with pictures, a PIN, signed in
 // and synced) through the requests of the window page.
-import { mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Host, WebView } from '../../platform/host';
@@ -308,8 +308,25 @@ export class Stage {
     for (const win of [ctx.splash, ctx.mainWindow]) if (win !== null && !win.isDestroyed()) win.destroy();
     this.timers.clearAll();
     await this.session.fixtures.close();
-    rmSync(this.workDir, { recursive: true, force: true, maxRetries: 3, retryDelay: 100 });
+    await removeFolder(this.workDir);
   }
+}
+
+/**
+ * Removes the throw-away folder; a browser that still closes a profile may write into it for a moment, so
+ * it is looked at again, and left for the process's exit when it stays held.
+ */
+async function removeFolder(folder: string): Promise<void> {
+  for (let attempt = 0; attempt < 10; attempt += 1) {
+    try {
+      rmSync(folder, { recursive: true, force: true, maxRetries: 3, retryDelay: 100 });
+    } catch {
+      // held open: try again shortly
+    }
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    if (!existsSync(folder)) return;
+  }
+  process.once('exit', () => rmSync(folder, { recursive: true, force: true }));
 }
 
 /** Fills the simulator's chat list, so a linked view looks like a WhatsApp account in use. */
