@@ -6,6 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { startDevServer, type DevServer } from '../../devserver/server';
 import { buildPages } from '../../scripts/build-pages.mjs';
 import type { ChromiumWebView } from '../../src/platform/chromium';
 import { startApp, until, type TestApp } from '../fixtures/app/harness';
@@ -18,6 +19,7 @@ function eventually<T>(probe: () => T | Promise<T>) {
 }
 
 let sim: Simulator;
+let server: DevServer;
 let app: TestApp;
 let page: Page;
 /** Moves the program's clock on (lockout waits) without waiting. */
@@ -25,6 +27,11 @@ let offset = 0;
 const files = mkdtempSync(join(tmpdir(), 'velm-e2e-files-'));
 
 beforeAll(async () => {
+  server = await startDevServer({
+    port: 0,
+    dataDir: mkdtempSync(join(tmpdir(), 'velm-dev-')),
+    logRequests: false,
+  });
   sim = await startSimulator();
   const pagesDir = await buildPages({ outDir: mkdtempSync(join(tmpdir(), 'velm-pages-')) });
   app = await startApp({
@@ -40,6 +47,7 @@ beforeAll(async () => {
 afterAll(async () => {
   await app?.quit();
   await sim?.close();
+  await server?.close();
 });
 
 const toasts = () => page.locator('.toast-text').allTextContents();
@@ -193,5 +201,37 @@ describe('on the real main process', { timeout: 180_000 }, () => {
     expect(app.ctx.services.security.hasPin(alpha)).toBe(false);
     // the view shows WhatsApp's QR page again, with the link bar of the workspace above it
     await eventually(() => page.locator('.link-bar[data-bar="qr"]').count()).toBe(1);
+  });
+
+  it('signed in to the cloud, an unverified account shows the waiting count instead of its template', async () => {
+    const charlie = idOf('Charlie');
+    await app.request('save-template', {
+      name: 'Charlie only',
+      category: 'General',
+      type: 'text',
+      body: 'For Charlie',
+      scope: 'account',
+      accountIds: [charlie],
+    });
+    await page.click('.tab:has-text("Charlie")');
+    await eventually(() => page.locator('.tpl-item:has-text("Charlie only")').count()).toBe(1);
+    const answer = await app.request<{ error?: string }>('sign-in', {
+      email: 'demo@velmora.test',
+      password: 'velmora-dev-password',
+      baseUrl: server.baseUrl,
+    });
+    expect(answer?.error).toBeUndefined();
+    await eventually(() => page.locator('.tpl-banner span').textContent()).toBe(
+      '1 template(s) for this number are waiting for verification.',
+    );
+    expect(await page.locator('.tpl-item:has-text("Charlie only")').count()).toBe(0);
+    await page.click('.tpl-banner button:has-text("Verify")');
+    await page.waitForSelector('.dialog-title:has-text("Verify Charlie")');
+    expect(await page.isDisabled('.dialog button:has-text("Verify now")')).toBe(true);
+    await page.fill('[name="password"]', 'velmora-dev-password');
+    await page.click('.dialog button:has-text("Confirm")');
+    await eventually(toasts).toContain('Charlie verified — its templates are now available');
+    await eventually(() => page.locator('.tpl-item:has-text("Charlie only")').count()).toBe(1);
+    expect(await page.locator('.tpl-banner').count()).toBe(0);
   });
 });
