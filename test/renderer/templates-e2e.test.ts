@@ -91,6 +91,9 @@ describe('on the real main process', { timeout: 180_000 }, () => {
     app.ctx.services.cache.setVerification(idOf('Charlie'), 'owner-confirmed');
     await page.click('.tab:has-text("Charlie")', { button: 'right' });
     await page.click('.menu-item:has-text("Edit name, number & colour…")');
+    // +1 is shared by many regions: the user's own region is the one chosen
+    expect(await page.inputValue('.dialog select.country-select')).toBe('US');
+    expect(await page.inputValue('[name="phone"]')).toBe('201 555 0103');
     await page.fill('[name="phone"]', '201 555 0113');
     await page.click('.dialog-foot button:has-text("Save")');
     await eventually(toasts).toContain('Account updated');

@@ -49,23 +49,37 @@ export function callingCode(iso: string): string {
   return ui.countries.find((c) => c.iso === iso)?.code ?? '';
 }
 
+function systemRegion(): string | undefined {
+  return language().split('-')[1]?.toUpperCase();
+}
+
+/**
+ * The region for a calling code: the system's own region when it has that code (several regions share
+ * +1, +7 or +44, and the user's own is the likely one), else the first region with that code.
+ */
+function regionWithCode(code: string): string | undefined {
+  const own = systemRegion();
+  const matches = ui.countries.filter((c) => c.code === code);
+  return matches.find((c) => c.iso === own)?.iso ?? matches[0]?.iso;
+}
+
 /** The region of a new number: that of the last account, else the system language's, else India. */
 export function defaultRegion(): string {
   const last = ui.st.accounts[ui.st.accounts.length - 1];
   const lastCode = typeof last?.countryCode === 'string' ? last.countryCode.replace(/\D/g, '') : '';
   if (lastCode) {
-    const match = ui.countries.find((c) => c.code === lastCode);
-    if (match) return match.iso;
+    const match = regionWithCode(lastCode);
+    if (match) return match;
   }
-  const region = language().split('-')[1]?.toUpperCase();
+  const region = systemRegion();
   if (region && ui.countries.some((c) => c.iso === region)) return region;
   return 'IN';
 }
 
-/** The first region whose calling code is `code`, else the default region. */
+/** The region of an account's calling code, else the default region. */
 export function regionForCode(code: string | undefined): string {
   const digits = (code ?? '').replace(/\D/g, '');
-  return ui.countries.find((c) => c.code === digits)?.iso ?? defaultRegion();
+  return (digits ? regionWithCode(digits) : undefined) ?? defaultRegion();
 }
 
 export function countrySelect(selected: string, className = 'country-select'): HTMLSelectElement {
