@@ -167,11 +167,17 @@ export const PICTURES = {
     }),
 } as const;
 
+/** The file names the pictures are attached under, as a shop's own files would be named. */
+const FILE_NAMES: Record<keyof typeof PICTURES, string> = {
+  priceList: 'price-list-december.png',
+  product: 'blue-mug.png',
+};
+
 /** Writes the pictures into `folder`; their files by name. */
 export function writePictures(folder: string): Record<keyof typeof PICTURES, string> {
   const files = {} as Record<keyof typeof PICTURES, string>;
   for (const [name, draw] of Object.entries(PICTURES) as Array<[keyof typeof PICTURES, () => Picture]>) {
-    const file = join(folder, `${name}.png`);
+    const file = join(folder, FILE_NAMES[name]);
     writeFileSync(file, encodePng(draw()));
     files[name] = file;
   }

@@ -294,7 +294,13 @@ export class Stage {
 
   /** Ends the program and its fixtures and removes the throw-away folder. */
   async close(): Promise<void> {
-    const { ctx } = this.session;
+    const { ctx, harness } = this.session;
+    // A quit as the user's, first: its last writes land in the data folder before it is removed.
+    if (!harness.quitCompleted) {
+      const quit = harness.whenQuit();
+      await this.request('window-operation', 'quit').catch(() => undefined);
+      await Promise.race([quit, new Promise((resolve) => setTimeout(resolve, 10_000))]);
+    }
     const views = ctx.services?.views;
     await Promise.all(
       (views?.openAccounts() ?? []).map((id) =>
