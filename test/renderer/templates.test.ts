@@ -295,7 +295,7 @@ describe('sync line', () => {
     expect(await toasts(w.page)).toContain(text);
   });
 
-  it('a pushed sync status redraws only the line; offline while signed in shows Offline', async () => {
+  it('a pushed sync status or network change redraws only the line; offline while signed in shows Offline', async () => {
     const main = panelMain();
     main.signIn();
     const w = await start(main);
@@ -307,7 +307,6 @@ describe('sync line', () => {
     expect(await w.page.isDisabled('.tpl-sync button')).toBe(true);
     expect(await w.page.evaluate(() => document.activeElement?.classList.contains('tpl-search'))).toBe(true);
     await w.push('window-state', { online: false });
-    await w.push('auth', { signedIn: true });
     await w.page.waitForFunction(() =>
       document.querySelector('.tpl-sync-text')?.textContent?.startsWith('Offline'),
     );

@@ -3,7 +3,7 @@
 // foot. It is rebuilt from scratch at every drawing; only the sync line and the search field's focus
 // are kept in place.
 import { accountColor, badge, phoneOf } from '../avatar';
-import { isErrorRecord, plain, send } from '../bridge';
+import { isErrorRecord, plain, send, subscribe } from '../bridge';
 import { b, h, replace } from '../dom';
 import { drawPanel as drawPanelColumn, setPanelOpen } from '../frame';
 import { timeAgo } from '../format';
@@ -355,9 +355,25 @@ function fillList(
   list.addEventListener('scroll', onScroll, { passive: true });
 }
 
+let watchingNetwork = false;
+
+/** The sync line says "Offline" while signed in without network: follow the pushed network state. */
+function watchNetwork(): void {
+  if (watchingNetwork) return;
+  watchingNetwork = true;
+  subscribe('window-state', (payload) => {
+    if (typeof (payload as { online?: unknown } | null)?.online !== 'boolean') return;
+    // after the frame's own handler has stored the new state
+    queueMicrotask(() => {
+      if (host) drawPanelSyncLine(host);
+    });
+  });
+}
+
 /** Draws the whole panel into its column (the frame calls this at every Draw all). */
 export function drawPanel(into: HTMLElement): void {
   host = into;
+  watchNetwork();
   const previous = into.querySelector<HTMLElement>('.tpl-list');
   const searchHadFocus =
     document.activeElement instanceof HTMLElement && document.activeElement.classList.contains('tpl-search');
