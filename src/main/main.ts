@@ -41,7 +41,8 @@ export async function main(argv: string[] = process.argv.slice(1)): Promise<void
     host.app.exit(exitCode);
     return;
   }
-  if (commandLine.screenshots !== null) {
+  // A bare `--screenshots` writes into ./screenshots.
+  if (commandLine.screenshots !== null || argv.includes('--screenshots')) {
     const { runScreenshotMode } = await import('./screenshots/mode');
     const { exitCode } = await runScreenshotMode({
       host,
