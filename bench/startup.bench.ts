@@ -123,3 +123,5 @@ function payloadFigures(): void {
 
 payloadFigures();
 await startupFigure();
+// The program's own periodic timers keep running after the quit, as the host was told not to end the process.
+process.exit(0);
