@@ -4,7 +4,8 @@ import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import { stopBrowser } from '../fixtures/renderer/harness';
 import { openPanel, toasts, type PanelHarness } from '../fixtures/renderer/panel-harness';
 import { PanelMain } from '../fixtures/renderer/panel-main';
-import { makeAccount, makeTemplate } from '../fixtures/renderer/fixture-state';
+import { makeAccount, makeTemplate, type FixtureAccount } from '../fixtures/renderer/fixture-state';
+import { countryList } from '../../src/core/phone';
 
 let open: PanelHarness | null = null;
 afterEach(async () => {
@@ -126,14 +127,14 @@ describe('add account', () => {
 });
 
 describe('edit account', () => {
-  it('starts with the national part, and a new number resets the verification', async () => {
+  it('starts with the national format, and a new number resets the verification', async () => {
     const main = new PanelMain({ accounts: [makeAccount(0, { verification: 'verified' }), makeAccount(1)] });
     main.signIn();
     const w = await start(main);
     const { page } = w;
     await page.click('.tab.active', { button: 'right' });
     await page.click('.menu-item:has-text("Edit name, number & colour…")');
-    expect(await page.inputValue('[name="phone"]')).toBe('98000 00000');
+    expect(await page.inputValue('[name="phone"]')).toBe('098000 00000');
     await page.fill('[name="phone"]', '98765 43210');
     await page.click('.swatch[data-color="#ec4899"]');
     await page.click('.dialog-foot button:has-text("Save")');
@@ -164,6 +165,38 @@ describe('edit account', () => {
     );
     expect(await page.inputValue('[name="phone"]')).toBe('12');
     expect(await page.inputValue('[name="displayName"]')).toBe('Renamed');
+  });
+});
+
+describe('regions sharing a calling code', () => {
+  const withRealCountries = (accounts: FixtureAccount[]): PanelMain => {
+    const main = new PanelMain({ accounts });
+    main.overrides.set('list-countries', () => countryList());
+    return main;
+  };
+  const account = (i: number, e164: string, code: string, display: string) =>
+    makeAccount(i, { phoneE164: e164, countryCode: code, phoneDisplay: display });
+
+  it.each([
+    ["+1 account: the user's own region", account(0, '+12015550101', '1', '+1 201 555 0101'), 'US'],
+    ['+7 account: the main region of the code', account(0, '+79123456789', '7', '+7 912 345-67-89'), 'RU'],
+    ['+44 account: its main region', account(0, '+447400123456', '44', '+44 7400 123456'), 'GB'],
+  ])('a new number after a %s', async (_label, last, region) => {
+    const w = await start(withRealCountries([last]));
+    await openAdd(w);
+    expect(await w.page.inputValue('.dialog select.country-select')).toBe(region);
+  });
+
+  it.each([
+    ['a UK number', account(0, '+447400123456', '44', '+44 7400 123456'), 'GB', '07400 123456'],
+    ['a Canadian number', account(0, '+16135550123', '1', '+1 613-555-0123'), 'CA', '(613) 555-0123'],
+    ['a Kazakh number', account(0, '+77011234567', '7', '+7 701 123 4567'), 'KZ', '8 (701) 123 4567'],
+  ])('editing %s starts with its own region and national format', async (_label, a, region, national) => {
+    const w = await start(withRealCountries([a]));
+    await w.page.click('.tab.active', { button: 'right' });
+    await w.page.click('.menu-item:has-text("Edit name, number & colour…")');
+    expect(await w.page.inputValue('.dialog select.country-select')).toBe(region);
+    expect(await w.page.inputValue('[name="phone"]')).toBe(national);
   });
 });
 

@@ -93,7 +93,7 @@ describe('on the real main process', { timeout: 180_000 }, () => {
     await page.click('.menu-item:has-text("Edit name, number & colour…")');
     // +1 is shared by many regions: the user's own region is the one chosen
     expect(await page.inputValue('.dialog select.country-select')).toBe('US');
-    expect(await page.inputValue('[name="phone"]')).toBe('201 555 0103');
+    expect(await page.inputValue('[name="phone"]')).toBe('(201) 555-0103');
     await page.fill('[name="phone"]', '201 555 0113');
     await page.click('.dialog-foot button:has-text("Save")');
     await eventually(toasts).toContain('Account updated');

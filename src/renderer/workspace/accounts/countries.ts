@@ -1,5 +1,6 @@
 // The country choices of the number fields: every region of the phone-number service, named in the
 // user's language, sorted by that name, shown as "{name} (+{code})"; the value is the region code.
+import metadata from 'libphonenumber-js/metadata.min.json';
 import { h } from '../dom';
 import { ui } from '../state';
 import type { Country } from '../types';
@@ -49,18 +50,33 @@ export function callingCode(iso: string): string {
   return ui.countries.find((c) => c.iso === iso)?.code ?? '';
 }
 
+/** The user's own region: the one the system language names, else the one it most likely means ("en" → US). */
 function systemRegion(): string | undefined {
-  return language().split('-')[1]?.toUpperCase();
+  try {
+    const locale = new Intl.Locale(language());
+    return (locale.region ?? locale.maximize().region)?.toUpperCase();
+  } catch {
+    return language().split('-')[1]?.toUpperCase();
+  }
+}
+
+/** The region the phone-number metadata puts first for a calling code: US for +1, GB for +44, RU for +7. */
+function mainRegion(code: string): string | undefined {
+  const regions = (metadata.country_calling_codes as Record<string, string[] | undefined>)[code];
+  return regions?.[0];
 }
 
 /**
- * The region for a calling code: the system's own region when it has that code (several regions share
- * +1, +7 or +44, and the user's own is the likely one), else the first region with that code.
+ * The region for a calling code. Several regions share +1, +7, +44 and others: the user's own region when it
+ * has that code, else the code's main region, else the first listed region with that code.
  */
-function regionWithCode(code: string): string | undefined {
-  const own = systemRegion();
+export function regionWithCode(code: string): string | undefined {
   const matches = ui.countries.filter((c) => c.code === code);
-  return matches.find((c) => c.iso === own)?.iso ?? matches[0]?.iso;
+  const own = systemRegion();
+  const main = mainRegion(code);
+  return (
+    matches.find((c) => c.iso === own)?.iso ?? matches.find((c) => c.iso === main)?.iso ?? matches[0]?.iso
+  );
 }
 
 /** The region of a new number: that of the last account, else the system language's, else India. */

@@ -13,6 +13,7 @@ import {
   dialogFoot,
   dialogHead,
   modal,
+  modalOpen,
   toast,
 } from '../overlay';
 import { acc, cleanAccounts, repairActive, signedIn, ui } from '../state';
@@ -319,14 +320,60 @@ export function nationalPart(display: string, code: string): string {
   return text.replace(/^\s+/, '');
 }
 
+interface NumberForEditing {
+  /** The number as its owner types it at home, trunk prefix included ("07400 123456"). */
+  national: string;
+  region: string;
+}
+
+/**
+ * What the number field and the country list start with: the national format and the region of the stored
+ * number as the phone-number service reads them, or the national part of the display when it cannot say.
+ */
+async function numberForEditing(a: AccountEntry): Promise<NumberForEditing> {
+  const code = (a.countryCode ?? '').replace(/\D/g, '');
+  const fallback = { national: nationalPart(phoneOf(a), code), region: regionForCode(code) };
+  if (typeof a.phoneE164 !== 'string' || a.phoneE164 === '') return fallback;
+  let answer: unknown;
+  try {
+    answer = await plain('normalize-phone', code, a.phoneE164);
+  } catch {
+    return fallback;
+  }
+  if (isErrorRecord(answer) || typeof answer !== 'object' || answer === null) return fallback;
+  const result = answer as { ok?: unknown; national?: unknown; country?: unknown; countryCode?: unknown };
+  if (result.ok !== true || typeof result.national !== 'string' || result.national === '') return fallback;
+  const country = typeof result.country === 'string' ? result.country : '';
+  // The number's own region (a Canadian +1 number opens with Canada), if the list offers it with this code.
+  const region =
+    country && ui.countries.some((c) => c.iso === country && c.code === String(result.countryCode))
+      ? country
+      : regionForCode(typeof result.countryCode === 'string' ? result.countryCode : code);
+  return { national: result.national, region };
+}
+
+let editAsked = 0;
+
 export function editAccountDialog(id: string): void {
   const a = acc(id);
   if (!a) return;
+  const ask = ++editAsked;
+  const wasOpen = modalOpen();
+  void numberForEditing(a).then((known) => {
+    // A newer request, or a dialog the user opened meanwhile, wins over this one.
+    if (ask !== editAsked || (!wasOpen && modalOpen())) return;
+    const now = acc(id);
+    if (now) openEditDialog(now, known);
+  });
+}
+
+function openEditDialog(a: AccountEntry, known: NumberForEditing): void {
+  const id = a.id;
   const st = {
     color: accountColor(a),
-    region: regionForCode(a.countryCode),
+    region: known.region,
     name: a.displayName,
-    number: nationalPart(phoneOf(a), a.countryCode ?? ''),
+    number: known.national,
     type: a.type === 'business' ? 'business' : 'personal',
     icon: typeof a.icon === 'string' ? a.icon : '',
     errors: {} as Record<string, string>,
