@@ -12,9 +12,9 @@ describe('command line', () => {
   it('reads value switches from the first matching argument and flags exactly', () => {
     const line = parseCommandLine(
       ['app', '--user-data=rel/dir', '--user-data=/other', '--dev', '--quitting', '--self-test'],
-      '/work',
+      '/home/ana',
     );
-    expect(line).toMatchObject({ userData: '/work/rel/dir', dev: true, quit: false, selfTest: '' });
+    expect(line).toMatchObject({ userData: '/home/ana/rel/dir', dev: true, quit: false, selfTest: '' });
   });
 
   it('treats an empty value as absent', () => {
