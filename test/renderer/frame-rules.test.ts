@@ -1,6 +1,12 @@
 // The window page's rules that need no browser: formatting, vocabulary and the tab and pane lists.
 import { beforeEach, describe, expect, it } from 'vitest';
-import { formatBytes, formatDate, timeAgo, unreadText } from '../../src/renderer/workspace/format';
+import {
+  formatBytes,
+  formatDate,
+  platformText,
+  timeAgo,
+  unreadText,
+} from '../../src/renderer/workspace/format';
 import {
   cleanSnapshot,
   normalisePanes,
@@ -13,6 +19,20 @@ import { colorForNewAccount, scopeBadge, verificationBadge } from '../../src/ren
 import { fixtureState, makeAccount } from '../fixtures/renderer/fixture-state';
 
 describe('formatting', () => {
+  it.each([
+    [{ os: 'win32', release: '10.0.22631', arch: 'x64' }, '', 'Windows 11 · 64-bit'],
+    [{ os: 'win32', release: '10.0.19045', arch: 'x64' }, '', 'Windows 10 · 64-bit'],
+    [{ os: 'win32', release: '10.0.26100', arch: 'arm64' }, '', 'Windows 11 · ARM 64-bit'],
+    [{ os: 'linux', release: '6.1.0-18-amd64', arch: 'x64' }, '', 'Linux · 64-bit'],
+    [{ os: 'darwin', release: '24.1.0', arch: 'arm64' }, '', 'macOS · ARM 64-bit'],
+    [{ os: 'freebsd', release: '14.0', arch: 'riscv64' }, '', 'freebsd · riscv64'],
+    [{}, 'Mozilla/5.0 (X11; Linux x86_64) Chrome/140.0.0.0', 'Linux · 64-bit'],
+    [{}, 'Mozilla/5.0 (Windows NT 10.0; Win64; x64) Chrome/140.0.0.0', 'Windows · 64-bit'],
+    [{}, '', 'Unknown'],
+  ])('platform %o (user agent %j) reads %s', (platform, userAgent, text) => {
+    expect(platformText(platform, userAgent)).toBe(text);
+  });
+
   it.each([
     [undefined, '—'],
     [0, '0 B'],

@@ -1,4 +1,5 @@
 // Requests of the application as a whole: state, window, settings, maintenance, backup, updates.
+import { release } from 'node:os';
 import { join } from 'node:path';
 import { countryList, normalizePhone } from '../../core/phone';
 import type { AppContext } from '../context';
@@ -54,6 +55,8 @@ export function stateSnapshot(ctx: AppContext) {
     flags: { dev: ctx.commandLine.dev, screenshots: ctx.screenshots },
     userDataPath: ctx.paths.dataFolder,
     cacheBytes: cache.cacheBytes(),
+    /** The operating system the program runs on, for the About page (Node's names: win32, linux; x64, arm64). */
+    platform: { os: process.platform, release: release(), arch: process.arch },
   };
 }
 

@@ -46,3 +46,52 @@ export function timeAgo(value: string | number | Date | null | undefined, now = 
 export function unreadText(count: number): string {
   return count > 99 ? '99+' : String(count);
 }
+
+const ARCH: Record<string, string> = {
+  x64: '64-bit',
+  ia32: '32-bit',
+  arm64: 'ARM 64-bit',
+  arm: 'ARM 32-bit',
+};
+
+function windowsName(release: string): string {
+  const [major, minor, build] = release.split('.').map((part) => Number.parseInt(part, 10));
+  if (major === 10) return (build ?? 0) >= 22000 ? 'Windows 11' : 'Windows 10';
+  if (major === 6 && minor === 3) return 'Windows 8.1';
+  return 'Windows';
+}
+
+function systemName(os: string, release: string): string {
+  if (os === 'win32') return windowsName(release);
+  if (os === 'darwin') return 'macOS';
+  if (os === 'linux') return 'Linux';
+  return os;
+}
+
+/**
+ * The operating system for the About page, e.g. "Windows 11 · 64-bit" or "Linux · 64-bit", from what the main
+ * process reports; an older main process that reports nothing is read from the page's own user agent, which
+ * names the system family and word size but not the Windows release.
+ */
+export function platformText(
+  platform: { os?: unknown; release?: unknown; arch?: unknown },
+  userAgent = '',
+): string {
+  const os = typeof platform.os === 'string' ? platform.os : '';
+  const arch = typeof platform.arch === 'string' ? platform.arch : '';
+  if (os !== '') {
+    const name = systemName(os, typeof platform.release === 'string' ? platform.release : '');
+    const bits = ARCH[arch] ?? arch;
+    return bits ? `${name} · ${bits}` : name;
+  }
+  const family = /Windows/.test(userAgent)
+    ? 'Windows'
+    : /Mac OS X/.test(userAgent)
+      ? 'macOS'
+      : /Linux/.test(userAgent)
+        ? 'Linux'
+        : '';
+  if (family === '') return 'Unknown';
+  const bits = /Win64|x64|x86_64|amd64|aarch64|arm64/i.test(userAgent) ? '64-bit' : '';
+  return bits ? `${family} · ${bits}` : family;
+}

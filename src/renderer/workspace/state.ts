@@ -51,6 +51,7 @@ export function emptySnapshot(): StateSnapshot {
     flags: {},
     userDataPath: '',
     cacheBytes: 0,
+    platform: {},
   };
 }
 
@@ -121,6 +122,7 @@ export function cleanSnapshot(value: unknown): StateSnapshot {
     flags: rec('flags') as StateSnapshot['flags'],
     userDataPath: typeof value.userDataPath === 'string' ? value.userDataPath : '',
     cacheBytes: typeof value.cacheBytes === 'number' ? value.cacheBytes : 0,
+    platform: rec('platform') as StateSnapshot['platform'],
   };
 }
 

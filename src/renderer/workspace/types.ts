@@ -134,6 +134,8 @@ export interface StateSnapshot {
   flags: { dev?: boolean; screenshots?: boolean };
   userDataPath: string;
   cacheBytes: number;
+  /** The operating system of the main process, in Node's names (`win32`, `linux`; `x64`, `arm64`). */
+  platform: { os?: string; release?: string; arch?: string };
 }
 
 export interface Country {

@@ -1,5 +1,6 @@
 // About Velmora and Help & Support.
 import { h, type Child } from '../../dom';
+import { platformText } from '../../format';
 import { ui } from '../../state';
 import { actionButton, banner, group, kv, row } from '../controls';
 
@@ -27,7 +28,7 @@ export function aboutPage(): Child[] {
         ['Release', `${text(v.channelLabel)} — ${text(v.releaseName)}`],
         ['Release date', text(v.releaseDate)],
         ['Installer', text(v.installer)],
-        ['Platform', 'Windows 10 / 11 · 64-bit'],
+        ['Platform', platformText(ui.st.platform, navigator.userAgent)],
         ['Engine', engineName()],
         ['Code signing', v.signed === true ? 'Signed' : 'Unsigned testing build'],
         ['Developer', developer],
