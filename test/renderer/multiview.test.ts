@@ -46,6 +46,44 @@ describe('Multi-View', () => {
     await h.close();
   });
 
+  it('every reported view stays inside the rounded border of its pane', async () => {
+    const h = await openWorkspace({ main: withLayout(4), width: 1280, height: 800 });
+    await reportMatchesSlots(h);
+    const panes = await h.page.evaluate(() =>
+      Array.from(document.querySelectorAll<HTMLElement>('#workspace .pane')).map((pane) => {
+        const r = pane.getBoundingClientRect();
+        const style = getComputedStyle(pane);
+        return {
+          id: pane.querySelector<HTMLElement>('.slot[data-account]')?.dataset.account,
+          box: { left: r.left, right: r.right, bottom: r.bottom },
+          radius: parseFloat(style.borderBottomLeftRadius),
+          border: parseFloat(style.borderBottomWidth),
+        };
+      }),
+    );
+    expect(panes).toHaveLength(4);
+    for (const pane of panes) {
+      const view = h.main.panes.find((p) => p.id === pane.id)!.rect;
+      const inner = pane.radius - pane.border;
+      // each bottom corner of the view, where it reaches into the curve, lies within the curve's inner radius
+      const bottom = view.y + view.height;
+      const centreY = pane.box.bottom - pane.radius;
+      const corners = [
+        { x: view.x, centreX: pane.box.left + pane.radius, inCurve: view.x < pane.box.left + pane.radius },
+        {
+          x: view.x + view.width,
+          centreX: pane.box.right - pane.radius,
+          inCurve: view.x + view.width > pane.box.right - pane.radius,
+        },
+      ];
+      for (const corner of corners) {
+        if (!corner.inCurve || bottom <= centreY) continue;
+        expect(Math.hypot(corner.x - corner.centreX, bottom - centreY)).toBeLessThanOrEqual(inner);
+      }
+    }
+    await h.close();
+  });
+
   it('layout 4 with three tabs draws three columns sized by cols3', async () => {
     const main = withLayout(4, 3, { sizes: { cols: [50, 50], cols3: [50, 25, 25], rows: [50, 50] } });
     const h = await openWorkspace({ main });
