@@ -250,6 +250,11 @@ export interface WindowPage extends Events<WindowPageEvents> {
   send(channel: string, payload: JsonValue): void;
   /** Runs an expression in the page's own world and returns its JSON value (the splash's set-status). */
   evaluate(expression: string): Promise<JsonValue>;
+  /**
+   * Captures the page as it is shown, at the window's content size in device pixels, as PNG bytes. Views
+   * laid over the window are not in it: each is a page of its own (`WebView.capturePage`).
+   */
+  capturePage(): Promise<Uint8Array>;
   toggleDevTools(): void;
   /** Starts a native drag of a local file out of the page, with a picture (scaled to `iconWidth`). */
   startFileDrag(file: string, iconPath: string, iconWidth?: number): void;

@@ -7,6 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createChromiumHost, type ChromiumHost, type ChromiumWindowPage } from '../../src/platform/chromium';
 import type { IpcSender, JsonValue } from '../../src/platform/host';
 import { SHELL_GLOBAL } from '../../src/bridges/shell-api';
+import { decodePng } from '../../src/main/screenshots/png';
 import { pngWidth, tempFolder, until } from './helpers';
 
 const fixtures = fileURLToPath(new URL('./fixtures/', import.meta.url));
@@ -123,6 +124,21 @@ describe('window pages', () => {
     expect(opened).toEqual(['https://popup.invalid/x']);
     await until(() => pw.context().pages().length === pagesBefore, 'the refused window to close', 5000);
     expect(pw.url()).toMatch(/window\.html/);
+    win.destroy();
+  });
+
+  it('captures its page as shown, at the window size, and follows a resize', async () => {
+    const win = host.windows.create({ title: 'Velmora', width: 640, height: 400, show: false, page: {} });
+    const page = win.page!;
+    await page.load({ file: join(fixtures, 'window.html') });
+    await page.evaluate(`document.body.style.background = 'rgb(10, 200, 30)'`);
+    const picture = decodePng(await page.capturePage());
+    expect([picture.width, picture.height]).toEqual([640, 400]);
+    const middle = (200 * 640 + 320) * 4;
+    expect([...picture.data.subarray(middle, middle + 3)]).toEqual([10, 200, 30]);
+    win.setBounds({ width: 500, height: 300 });
+    await until(async () => pngWidth(await page.capturePage()) === 500, 'the capture to follow the window');
+    expect(decodePng(await page.capturePage()).height).toBe(300);
     win.destroy();
   });
 

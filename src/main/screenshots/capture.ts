@@ -3,37 +3,8 @@
 // their own on Electron), so each visible view's capture is drawn into the page's capture at the
 // rectangle the view occupies. Hidden views (covered by a dialog or a menu) are left out: the page then
 // shows its own pictures of them.
-import type { ChromiumWindowPage } from '../../platform/chromium';
-import type { AppWindow, Host, WebView } from '../../platform/host';
+import type { AppWindow, WebView } from '../../platform/host';
 import { decodePng, drawPicture, encodePng, type Picture } from './png';
-
-/** A PNG of the window's own page alone, at the window's content size. */
-export type WindowPageCapture = (win: AppWindow) => Promise<Uint8Array>;
-
-interface NativeImageLike {
-  isEmpty(): boolean;
-  toPNG(): Uint8Array;
-}
-
-/**
- * The page capture of a host. The port has no picture of a window's page (only of views), so this reaches
- * one level below it: the Chromium host's page, or the Electron window's own contents.
- */
-export function windowPageCapture(host: Host): WindowPageCapture {
-  if (host.kind === 'chromium') {
-    return async (win) => {
-      const page = await (win.page as ChromiumWindowPage).page();
-      return new Uint8Array(await page.screenshot({ type: 'png' }));
-    };
-  }
-  return async (win) => {
-    const native = (win as unknown as { native?: { capturePage(): Promise<NativeImageLike> } }).native;
-    if (native === undefined) throw new Error('This window cannot be captured.');
-    const image = await native.capturePage();
-    if (image.isEmpty()) throw new Error('The window could not be captured.');
-    return new Uint8Array(image.toPNG());
-  };
-}
 
 /** Draws each view's capture into the page's picture at its rectangle (window content coordinates). */
 export async function composeWindow(
@@ -60,12 +31,9 @@ export async function composeWindow(
   return picture;
 }
 
-export async function captureWindow(
-  win: AppWindow,
-  views: readonly WebView[],
-  capturePage: WindowPageCapture,
-): Promise<Uint8Array> {
-  const page = await capturePage(win);
+export async function captureWindow(win: AppWindow, views: readonly WebView[]): Promise<Uint8Array> {
+  if (win.page === null) throw new Error('This window has no page to capture.');
+  const page = await win.page.capturePage();
   const picture = await composeWindow(page, win.getContentBounds().width, views);
   return encodePng(picture);
 }

@@ -5,7 +5,7 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import type { Host } from '../../platform/host';
 import type { CommandLine } from '../command-line';
-import { captureWindow, windowPageCapture, type WindowPageCapture } from './capture';
+import { captureWindow } from './capture';
 import { selectScenes, type Scene, type Theme } from './scenes';
 import { Stage } from './stage';
 
@@ -15,8 +15,6 @@ export interface ScreenshotModeOptions {
   commandLine: CommandLine;
   pagesDir: string;
   buildDir: string;
-  /** The picture of the window's own page; the host's by default. */
-  capturePage?: WindowPageCapture;
   tmpDir?: string;
   print?: (text: string) => void;
 }
@@ -59,7 +57,6 @@ export async function runScreenshotMode(options: ScreenshotModeOptions): Promise
       tmpDir: options.tmpDir,
       theme: first.theme,
     });
-    const capturePage = options.capturePage ?? windowPageCapture(options.host);
     let theme: Theme = first.theme;
     for (const scene of scenes) {
       const started = Date.now();
@@ -74,7 +71,7 @@ export async function runScreenshotMode(options: ScreenshotModeOptions): Promise
         await stage.driver.settle();
         const win = stage.ctx.mainWindow;
         if (win === null) throw new Error('The main window is gone.');
-        const png = await captureWindow(win, stage.views(), capturePage);
+        const png = await captureWindow(win, stage.views());
         const file = join(folder, `${scene.name}.png`);
         writeFileSync(file, png);
         result.written.push(file);

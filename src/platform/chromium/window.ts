@@ -201,6 +201,11 @@ export class ChromiumWindowPage extends Emitter<WindowPageEvents> implements Win
     return (await page.evaluate(expression)) as JsonValue;
   }
 
+  async capturePage(): Promise<Uint8Array> {
+    const { page } = await this.open();
+    return new Uint8Array(await page.screenshot({ type: 'png' }));
+  }
+
   toggleDevTools(): void {
     // A headless browser has no developer tools window.
   }

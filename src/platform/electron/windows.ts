@@ -70,6 +70,12 @@ class ElectronWindowPage extends Emitter<WindowPageEvents> implements WindowPage
     return parseJsonResult(await this.contents.executeJavaScript(jsonScript(expression)));
   }
 
+  async capturePage(): Promise<Uint8Array> {
+    const image = await this.contents.capturePage();
+    if (image.isEmpty()) throw new Error('The window could not be captured.');
+    return image.toPNG();
+  }
+
   toggleDevTools(): void {
     this.contents.toggleDevTools();
   }
