@@ -50,6 +50,24 @@ describe('self-test on the Chromium host', () => {
     expect(report.keptDataFolder).toBeUndefined();
   }, 60_000);
 
+  it('refuses the program its start when the fixtures do not start, and still ends cleanly', async () => {
+    const host = createChromiumHost({ exit: () => undefined });
+    let report: Report;
+    try {
+      report = await runSelfTest({ host, pagesDir, buildDir, tmpDir: scratch, breakStep: 'fixtures' });
+    } finally {
+      await host.close();
+    }
+    expect(report).toMatchObject({ ok: false, failedStep: 'fixtures' });
+    const step = (name: string) => report.steps.find((s) => s.name === name)!;
+    expect(step('start').result).toBe('skipped');
+    expect(step('clean-up')).toMatchObject({ result: 'passed', details: { kept: true, removed: false } });
+    const log = join(report.keptDataFolder!, 'data', 'logs', 'app.log');
+    await expect
+      .poll(() => (existsSync(log) ? readFileSync(log, 'utf8') : ''))
+      .toContain('The self-test fixtures did not start.');
+  }, 30_000);
+
   it('fails where a step breaks, from the command line, with exit code 1 and the report file', () => {
     const reportFile = join(scratch, 'broken', 'report.json');
     const run = spawnSync(

@@ -2,30 +2,24 @@
 // folder, the WhatsApp Web simulator and a development cloud server (the self-test's fixtures), then
 // filled as a user would fill it (accounts added and linked, templates with pictures, a PIN, signed in
 // and synced) through the requests of the window page.
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import type { Host, WebView } from '../../platform/host';
-import { runApp } from '../app';
-import { Settings } from '../settings';
-import { VERSION, type VersionRecord } from '../version';
-import { startFixtures, type Fixtures } from '../self-test/fixtures';
-import { HarnessHost } from '../self-test/harness-host';
+import type { WebView } from '../../platform/host';
+import {
+  startProgramUnderTest,
+  type ProgramUnderTest,
+  type ProgramUnderTestOptions,
+} from '../self-test/program-start';
 import { waitFor } from '../self-test/report';
-import { Session } from '../self-test/session';
-import { TrackedTimers } from '../self-test/timers';
+import type { Session } from '../self-test/session';
 import { ACCOUNTS, PIN, PIN_ACCOUNT, TEMPLATES, writePictures, type FixtureAccount } from './fixture-data';
 import { PageDriver } from './page-driver';
 
 /** The window size of every screenshot (device-independent pixels). */
 export const WINDOW_SIZE = { width: 1280, height: 800 } as const;
 
-export interface StageOptions {
-  host: Host;
-  pagesDir: string;
-  buildDir: string;
-  version?: VersionRecord;
-  tmpDir?: string;
+/** A browser that still closes a profile may hold the throw-away folder for a moment. */
+const REMOVE_ATTEMPTS = 10;
+
+export interface StageOptions extends ProgramUnderTestOptions {
   theme: 'light' | 'dark';
 }
 
@@ -38,8 +32,7 @@ export class Stage {
 
   private constructor(
     readonly session: Session,
-    private readonly timers: TrackedTimers,
-    private readonly workDir: string,
+    private readonly program: ProgramUnderTest,
   ) {
     this.driver = new PageDriver(() => {
       const page = this.session.ctx.mainWindow?.page;
@@ -50,65 +43,34 @@ export class Stage {
 
   /** Starts the fixtures and the program; the welcome screen of a first start is showing when it resolves. */
   static async open(options: StageOptions): Promise<Stage> {
-    const version = options.version ?? VERSION;
-    const workDir = mkdtempSync(join(options.tmpDir ?? tmpdir(), 'velmora-screenshots-'));
-    const dataFolder = join(workDir, 'data');
-    const timers = new TrackedTimers();
-    const viewOptions: { whatsappUrl?: string } = {};
-    let fixtures: Fixtures | null = null;
-    // As in the self-test: the fixtures start while the program runs its steps before readiness, and the
-    // program sees the platform ready only once they are up.
-    let openGate: (ok: boolean) => void = () => undefined;
-    const gate = new Promise<boolean>((resolve) => (openGate = resolve));
-    const harness = new HarnessHost(options.host, async () => {
-      if (!(await gate)) throw new Error('The screenshot fixtures did not start.');
+    const program = startProgramUnderTest(options, {
+      folderPrefix: 'velmora-screenshots-',
+      fixturesFailed: 'The screenshot fixtures did not start.',
     });
-    const appStart = runApp({
-      host: harness.host,
-      argv: [`--user-data=${dataFolder}`],
-      cwd: workDir,
-      pagesDir: options.pagesDir,
-      buildDir: options.buildDir,
-      version,
-      timers,
-      viewOptions,
-      splashMinimumMs: 0,
-      exit: (code) => harness.exitCodes.push(code),
-    });
+    let session: Session;
     try {
-      fixtures = await startFixtures(workDir);
-      viewOptions.whatsappUrl = fixtures.simulator.url('/');
-      const settings = new Settings(join(dataFolder, 'settings.json'), version);
-      settings.update({
-        cloud: { apiBaseUrl: fixtures.devServer.baseUrl },
-        updates: { checkOnStartup: false },
-        appearance: { theme: options.theme },
-        notifications: {},
-      });
-      settings.flush();
-      openGate(true);
+      await program.startFixtures({ appearance: { theme: options.theme }, notifications: {} });
+      session = await program.started();
     } catch (error) {
-      openGate(false);
-      await appStart.catch(() => null);
-      rmSync(workDir, { recursive: true, force: true });
+      await program.stop();
+      await program.removeFolder(REMOVE_ATTEMPTS);
       throw error;
     }
-    const running = await appStart;
-    if (running === null) throw new Error('The program did not get the lock of its data folder.');
-    await running.started;
-    if (harness.exitCodes.length > 0) {
-      throw new Error(`The program did not start: ${harness.errorBoxes.at(-1)?.content ?? 'see its log'}`);
+    const stage = new Stage(session, program);
+    try {
+      await waitFor(
+        () => session.ctx.shellReady,
+        (ready) => ready,
+        'page ready',
+        () => 'The window page never said that it was ready.',
+      );
+      session.ctx.mainWindow?.setBounds({ ...WINDOW_SIZE });
+      await stage.driver.waitFor('#titlebar .brand');
+    } catch (error) {
+      // The caller never gets this stage to close.
+      await stage.close().catch(() => undefined);
+      throw error;
     }
-    const session = new Session(harness, running, fixtures, workDir, options.buildDir, version);
-    const stage = new Stage(session, timers, workDir);
-    await waitFor(
-      () => session.ctx.shellReady,
-      (ready) => ready,
-      'page ready',
-      () => 'The window page never said that it was ready.',
-    );
-    session.ctx.mainWindow?.setBounds({ ...WINDOW_SIZE });
-    await stage.driver.waitFor('#titlebar .brand');
     return stage;
   }
 
@@ -224,7 +186,7 @@ export class Stage {
   }
 
   private async addTemplates(): Promise<void> {
-    const pictures = writePictures(this.workDir);
+    const pictures = writePictures(this.session.workDir);
     const shas = new Map<string, string>();
     for (const [name, file] of Object.entries(pictures)) {
       this.session.harness.answerNextDialog({ canceled: false, filePaths: [file] });
@@ -294,45 +256,16 @@ export class Stage {
 
   /** Ends the program and its fixtures and removes the throw-away folder. */
   async close(): Promise<void> {
-    const { ctx, harness } = this.session;
+    const { harness } = this.session;
     // A quit as the user's, first: its last writes land in the data folder before it is removed.
     if (!harness.quitCompleted) {
       const quit = harness.whenQuit();
       await this.request('window-operation', 'quit').catch(() => undefined);
       await Promise.race([quit, new Promise((resolve) => setTimeout(resolve, 10_000))]);
     }
-    const views = ctx.services?.views;
-    await Promise.all(
-      (views?.openAccounts() ?? []).map((id) =>
-        views
-          ?.get(id)
-          ?.view.destroy()
-          .catch(() => undefined),
-      ),
-    );
-    ctx.tray?.destroy();
-    for (const win of [ctx.splash, ctx.mainWindow]) if (win !== null && !win.isDestroyed()) win.destroy();
-    this.timers.clearAll();
-    await this.session.fixtures.close();
-    await removeFolder(this.workDir);
+    await this.program.stop();
+    await this.program.removeFolder(REMOVE_ATTEMPTS);
   }
-}
-
-/**
- * Removes the throw-away folder; a browser that still closes a profile may write into it for a moment, so
- * it is looked at again, and left for the process's exit when it stays held.
- */
-async function removeFolder(folder: string): Promise<void> {
-  for (let attempt = 0; attempt < 10; attempt += 1) {
-    try {
-      rmSync(folder, { recursive: true, force: true, maxRetries: 3, retryDelay: 100 });
-    } catch {
-      // held open: try again shortly
-    }
-    await new Promise((resolve) => setTimeout(resolve, 200));
-    if (!existsSync(folder)) return;
-  }
-  process.once('exit', () => rmSync(folder, { recursive: true, force: true }));
 }
 
 /** Fills the simulator's chat list, so a linked view looks like a WhatsApp account in use. */

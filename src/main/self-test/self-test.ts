@@ -1,15 +1,8 @@
 // The self-test mode: runs the whole program on the platform's own host against a throw-away data folder,
 // the WhatsApp Web simulator and a development cloud server, exercises its main functions step by step and
 // returns the report. The same code proves an Electron build on a Windows PC and the Chromium host here.
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import type { Host } from '../../platform/host';
-import { runApp } from '../app';
-import { Settings } from '../settings';
-import { VERSION, type VersionRecord } from '../version';
-import { startFixtures, type Fixtures } from './fixtures';
-import { HarnessHost } from './harness-host';
+import type { Fixtures } from './fixtures';
+import { startProgramUnderTest, type ProgramUnderTestOptions } from './program-start';
 import {
   addAccounts,
   backupChecks,
@@ -24,8 +17,7 @@ import {
   windowPageChecks,
 } from './program-steps';
 import { CheckFailed, ReportBuilder, STEP_TIMEOUT_MS, check, type Report, type StepDetails } from './report';
-import { Session } from './session';
-import { TrackedTimers } from './timers';
+import type { Session } from './session';
 
 export const SELF_TEST_STEPS = [
   'fixtures',
@@ -45,14 +37,7 @@ export const SELF_TEST_STEPS = [
 
 export type SelfTestStep = (typeof SELF_TEST_STEPS)[number];
 
-export interface SelfTestOptions {
-  /** The platform's host; the self-test wraps it and never quits or exits it. */
-  host: Host;
-  pagesDir: string;
-  buildDir: string;
-  version?: VersionRecord;
-  /** Where the throw-away folders go; the system's temporary folder by default. */
-  tmpDir?: string;
+export interface SelfTestOptions extends ProgramUnderTestOptions {
   /** Breaks one step on purpose, to prove that the report fails there (tests of the report only). */
   breakStep?: SelfTestStep | null;
   /** How long one step may take before it fails. */
@@ -69,9 +54,11 @@ async function sabotage(step: SelfTestStep, fixtures: Fixtures | null): Promise<
 }
 
 export async function runSelfTest(options: SelfTestOptions): Promise<Report> {
-  const version = options.version ?? VERSION;
-  const workDir = mkdtempSync(join(options.tmpDir ?? tmpdir(), 'velmora-self-test-'));
-  const dataFolder = join(workDir, 'data');
+  const program = startProgramUnderTest(options, {
+    folderPrefix: 'velmora-self-test-',
+    fixturesFailed: 'The self-test fixtures did not start.',
+  });
+  const { harness, workDir, version } = program;
   const report = new ReportBuilder({
     kind: 'self-test',
     product: version.productName,
@@ -79,37 +66,14 @@ export async function runSelfTest(options: SelfTestOptions): Promise<Report> {
     buildCode: version.buildCode,
     host: options.host.kind,
   });
-  const timers = new TrackedTimers();
-  let fixtures: Fixtures | null = null;
   let session: Session | null = null;
-
-  const viewOptions: { whatsappUrl?: string } = {};
-  // The fixtures start while the program runs its steps before readiness (on Electron those must come
-  // before the platform is ready), and the program sees the platform ready only once they are up.
-  let openGate: (ok: boolean) => void = () => undefined;
-  const gate = new Promise<boolean>((resolve) => (openGate = resolve));
-  const harness = new HarnessHost(options.host, async () => {
-    if (!(await gate)) throw new Error('The self-test fixtures did not start.');
-  });
-  const appStart = runApp({
-    host: harness.host,
-    argv: [`--user-data=${dataFolder}`],
-    cwd: workDir,
-    pagesDir: options.pagesDir,
-    buildDir: options.buildDir,
-    version,
-    timers,
-    viewOptions,
-    splashMinimumMs: 0,
-    exit: (code) => harness.exitCodes.push(code),
-  });
 
   const step = (name: SelfTestStep, title: string, run: () => Promise<StepDetails>, always = false) =>
     report.step(
       name,
       title,
       async () => {
-        if (options.breakStep === name) await sabotage(name, fixtures);
+        if (options.breakStep === name) await sabotage(name, program.fixtures);
         return run();
       },
       { always, timeoutMs: options.stepTimeoutMs ?? STEP_TIMEOUT_MS },
@@ -120,35 +84,13 @@ export async function runSelfTest(options: SelfTestOptions): Promise<Report> {
   };
 
   await step('fixtures', 'WhatsApp Web simulator and development server started', async () => {
-    try {
-      fixtures = await startFixtures(workDir);
-      viewOptions.whatsappUrl = fixtures.simulator.url('/');
-      // No update check or notice poll may reach the real cloud service from a test run.
-      const settings = new Settings(join(dataFolder, 'settings.json'), version);
-      settings.update({
-        cloud: { apiBaseUrl: fixtures.devServer.baseUrl },
-        updates: { checkOnStartup: false },
-      });
-      settings.flush();
-      openGate(true);
-    } catch (error) {
-      openGate(false);
-      throw error;
-    }
+    const fixtures = await program.startFixtures();
     return { simulator: fixtures.simulator.origin, devServer: fixtures.devServer.baseUrl };
   });
-  if (report.failed) openGate(false);
+  if (report.failed) program.holdBack();
 
   await step('start', 'Program started on a throw-away data folder', async () => {
-    const running = await appStart;
-    check(running !== null, 'instance lock', 'The program did not get the lock of its data folder.');
-    await running.started;
-    check(
-      harness.exitCodes.length === 0,
-      'start sequence',
-      `The start sequence failed: ${harness.errorBoxes.at(-1)?.content ?? 'see the log'}`,
-    );
-    session = new Session(harness, running, fixtures!, workDir, options.buildDir, version);
+    session = await program.started();
     return startChecks(session);
   });
 
@@ -185,50 +127,13 @@ export async function runSelfTest(options: SelfTestOptions): Promise<Report> {
     'clean-up',
     'Fixtures stopped and the throw-away data removed',
     async () => {
-      if (session !== null) await closeProgram(session);
-      const stopped = timers.clearAll();
-      await (fixtures as Fixtures | null)?.close();
+      const stopped = await program.stop();
       const keep = report.failed;
-      const removed = keep ? false : await removeFolder(workDir);
+      const removed = keep ? false : await program.removeFolder(5);
       return { timersStopped: stopped, kept: keep, removed };
     },
     true,
   );
 
   return report.finish(report.failed ? { keptDataFolder: workDir } : {});
-}
-
-/**
- * What the platform does once a quit has passed: the views and windows close. The self-test does it
- * through the port so that no page still writes to the data folder when it is removed.
- */
-async function closeProgram(session: Session): Promise<void> {
-  const { ctx } = session;
-  const views = ctx.services?.views;
-  const closing: Promise<void>[] = [];
-  for (const id of views?.openAccounts() ?? []) {
-    const record = views?.get(id);
-    if (record && !record.view.isDestroyed()) closing.push(record.view.destroy().catch(() => undefined));
-  }
-  await Promise.all(closing);
-  ctx.tray?.destroy();
-  for (const win of [ctx.splash, ctx.mainWindow]) if (win !== null && !win.isDestroyed()) win.destroy();
-}
-
-/**
- * Removes the throw-away folder; an engine that still closes a profile may write into it for a moment,
- * so a second look follows. Left in the temporary folder when it stays held (Windows, until exit).
- */
-async function removeFolder(folder: string): Promise<boolean> {
-  for (let attempt = 0; attempt < 5; attempt += 1) {
-    try {
-      rmSync(folder, { recursive: true, force: true, maxRetries: 3, retryDelay: 100 });
-    } catch {
-      // held open: try again shortly
-    }
-    await new Promise((resolve) => setTimeout(resolve, 200));
-    if (!existsSync(folder)) return true;
-  }
-  process.once('exit', () => rmSync(folder, { recursive: true, force: true }));
-  return false;
 }
