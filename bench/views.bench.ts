@@ -93,3 +93,5 @@ try {
 } finally {
   await sim.close();
 }
+// The view managers' link polls are still scheduled; the figures are printed, so end here.
+process.exit(0);
