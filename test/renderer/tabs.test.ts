@@ -10,6 +10,47 @@ const tabIds = (h: Awaited<ReturnType<typeof openWorkspace>>) =>
   h.page.$$eval('.tab', (nodes) => nodes.map((n) => (n as HTMLElement).dataset.account));
 
 describe('tabs', () => {
+  it.each([
+    [1280, 0],
+    [1280, 3],
+    [900, 2],
+  ])(
+    'at %i px with tab %i of five active, its name gets no less room than that of any other tab',
+    async (width, activeIndex) => {
+      const names = ['Harbour Sales', 'Harbour Support', 'Menon Traders', 'Asha', 'Riverside Bakery'];
+      const unread = [3, 0, 12, 1, 0];
+      const accounts = names.map((displayName, i) =>
+        makeAccount(i, { displayName, view: { status: 'connected', unread: unread[i], wid: null } }),
+      );
+      const ui = { welcomed: true, activeAccountId: accounts[activeIndex]!.id };
+      const state = fixtureState({ accounts, settings: { ui } });
+      const h = await openWorkspace({ main: new FakeMain(state), width, height: 800 });
+      await h.page.waitForSelector(`.tab.active[data-account="${accounts[activeIndex]!.id}"]`);
+      const bar = await h.page.evaluate(() => {
+        const box = (selector: string) => document.querySelector(selector)!.getBoundingClientRect();
+        const tabs = Array.from(document.querySelectorAll<HTMLElement>('.tab')).map((tab) => ({
+          active: tab.classList.contains('active'),
+          right: tab.getBoundingClientRect().right,
+          name: tab.querySelector<HTMLElement>('.tab-name')!.clientWidth,
+        }));
+        return {
+          tabs,
+          strip: box('#tabs'),
+          drag: box('.drag-space'),
+          tools: box('.tools'),
+          win: box('.win-controls'),
+        };
+      });
+      const active = bar.tabs.find((t) => t.active)!;
+      const shown = bar.tabs.filter((t) => t.right <= bar.strip.right + 0.5);
+      for (const other of shown) expect(active.name).toBeGreaterThanOrEqual(other.name);
+      expect(bar.drag.width).toBeGreaterThanOrEqual(24);
+      expect(bar.tools.right).toBeLessThanOrEqual(bar.win.left);
+      expect(bar.win.right).toBeLessThanOrEqual(width);
+      await h.close();
+    },
+  );
+
   it('dropping tab C on tab A sends C, A, B and redraws in that order', async () => {
     const h = await openWorkspace();
     await h.page.dragAndDrop('.tab[data-account="acc-c"]', '.tab[data-account="acc-a"]');

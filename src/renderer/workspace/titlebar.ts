@@ -154,7 +154,7 @@ export function drawTabs(): void {
       isLocked(a)
         ? h('span', { class: 'tab-lock', title: 'Locked' }, icon('lock', 14))
         : unread > 0
-          ? h('span', { class: 'unread' }, unreadText(unread))
+          ? h('span', { class: unread > 9 ? 'unread wide' : 'unread' }, unreadText(unread))
           : null,
       h(
         'button',
