@@ -351,6 +351,49 @@ describe('template menu', () => {
 });
 
 describe('template editor', () => {
+  it.each([
+    [1280, 800, true],
+    [900, 600, false],
+  ])(
+    'at %i×%i px the body scrolls under a foot that stays in the window (pickers shown at once: %s)',
+    async (width, height, pickersAtOnce) => {
+      // a global template with two pictures: the editor shows its warning and both attachment cards
+      const media = [
+        { sha256: sha(1), caption: 'December prices' },
+        { sha256: sha(2), caption: 'Blue mug' },
+      ];
+      const main = panelMain({ templates: [{ ...makeTemplate(1), type: 'images', media }] });
+      main.addMedia({ ...PICTURE });
+      main.addMedia({ ...PICTURE, sha256: sha(2), name: 'mug.png' });
+      open = await openPanel(main, { width, height });
+      const { page } = open;
+      await page.click('.tpl-item[data-tpl="tpl-1"]', { button: 'right' });
+      await page.click('.menu-item:has-text("Edit")');
+      await page.waitForSelector('.editor-dialog .edit-att');
+      const measure = () =>
+        page.evaluate(() => {
+          const box = (selector: string) =>
+            document.querySelector(`.editor-dialog ${selector}`)!.getBoundingClientRect();
+          return {
+            body: box('.dialog-body'),
+            foot: box('.dialog-foot'),
+            pickers: box('.att-pickers'),
+            last: box('.dialog-body > :last-child'),
+          };
+        });
+      const first = await measure();
+      expect(first.foot.bottom).toBeLessThanOrEqual(height);
+      expect(first.body.bottom).toBeLessThanOrEqual(first.foot.top);
+      if (pickersAtOnce) expect(first.pickers.bottom).toBeLessThanOrEqual(first.body.bottom);
+      await page.locator('.editor-dialog .dialog-body').evaluate((body) => {
+        body.scrollTop = body.scrollHeight;
+      });
+      const end = await measure();
+      expect(end.last.bottom).toBeLessThanOrEqual(end.body.bottom);
+      expect(end.foot.top).toBe(first.foot.top);
+    },
+  );
+
   it('shows the main process message at the field it names and keeps everything typed', async () => {
     const main = panelMain({
       templates: [],

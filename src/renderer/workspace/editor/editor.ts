@@ -214,7 +214,7 @@ export function openEditor(t: TemplateEntry | null, options: { toScope?: boolean
         name: 'tplBody',
         maxlength: LIMITS.body,
         placeholder: 'Type your message… emojis welcome 😊',
-        rows: 5,
+        rows: 4,
         spellcheck: 'true',
       },
     });
