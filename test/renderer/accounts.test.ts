@@ -97,6 +97,27 @@ describe('add account', () => {
     );
   });
 
+  it('a refusal on Continue stays when a live check of the number was still waiting', async () => {
+    const main = new PanelMain();
+    const w = await start(main);
+    const { page } = w;
+    await openAdd(w);
+    const t0 = Date.now();
+    await page.clock.install({ time: t0 });
+    await page.clock.pauseAt(t0 + 10);
+    await page.fill('[name="displayName"]', 'Again');
+    await page.fill('[name="phone"]', main.account('acc-b')!.phoneE164);
+    await page.click('.dialog-foot button:has-text("Continue to QR login")');
+    await page.waitForSelector('[name="phone"].invalid');
+    await page.clock.runFor(400);
+    // a round trip through the bridge: a check the page had sent before it would be recorded by now
+    await page.evaluate(() => window.velmora?.request('get-state'));
+    expect(main.sent('normalize-phone')).toEqual([]);
+    expect(await feedback(w)).toBe(
+      `${main.account('acc-b')!.phoneDisplay} is already open as “Bravo Support”.`,
+    );
+  });
+
   it('opens a workspace account that is not on this PC instead of adding one', async () => {
     const main = new PanelMain({
       accounts: [makeAccount(0), makeAccount(1, { local: { linkedHere: false } })],

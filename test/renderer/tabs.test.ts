@@ -20,7 +20,7 @@ describe('tabs', () => {
       const names = ['Harbour Sales', 'Harbour Support', 'Menon Traders', 'Asha', 'Riverside Bakery'];
       const unread = [3, 0, 12, 1, 0];
       const accounts = names.map((displayName, i) =>
-        makeAccount(i, { displayName, view: { status: 'connected', unread: unread[i], wid: null } }),
+        makeAccount(i, { displayName, view: { status: 'connected', unread: unread[i] ?? 0, wid: null } }),
       );
       const ui = { welcomed: true, activeAccountId: accounts[activeIndex]!.id };
       const state = fixtureState({ accounts, settings: { ui } });

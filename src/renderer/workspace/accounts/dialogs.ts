@@ -252,6 +252,11 @@ export function addAccountDialog(): void {
 
   const submit = async (): Promise<void> => {
     if (st.busy) return;
+    // The answer of Add account speaks for the number now: a live check still waiting or on its way must
+    // not paint "Saved as" over the refusal that may come back.
+    if (timer !== null) clearTimeout(timer);
+    timer = null;
+    asked += 1;
     read();
     st.errors = {};
     const iconText = st.icon.trim() !== '' ? st.icon : initials(st.name);
