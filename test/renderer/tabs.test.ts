@@ -11,16 +11,23 @@ const tabIds = (h: Awaited<ReturnType<typeof openWorkspace>>) =>
 
 describe('tabs', () => {
   it.each([
-    [1280, 0],
-    [1280, 3],
-    [900, 2],
+    [1280, 5, 0, 'personal'],
+    [1280, 5, 3, 'personal'],
+    [900, 5, 2, 'personal'],
+    [1280, 4, 0, 'business'],
+    [1280, 3, 1, 'business'],
+    [1100, 4, 2, 'business'],
   ])(
-    'at %i px with tab %i of five active, its name gets no less room than that of any other tab',
-    async (width, activeIndex) => {
+    'at %i px with %i tabs, tab %i active (%s), the active name gets no less room than any other',
+    async (width, count, activeIndex, type) => {
       const names = ['Harbour Sales', 'Harbour Support', 'Menon Traders', 'Asha', 'Riverside Bakery'];
       const unread = [3, 0, 12, 1, 0];
-      const accounts = names.map((displayName, i) =>
-        makeAccount(i, { displayName, view: { status: 'connected', unread: unread[i] ?? 0, wid: null } }),
+      const accounts = names.slice(0, count).map((displayName, i) =>
+        makeAccount(i, {
+          displayName,
+          type,
+          view: { status: 'connected', unread: unread[i] ?? 0, wid: null },
+        }),
       );
       const ui = { welcomed: true, activeAccountId: accounts[activeIndex]!.id };
       const state = fixtureState({ accounts, settings: { ui } });
