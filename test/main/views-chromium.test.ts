@@ -419,7 +419,8 @@ describe('placing views', () => {
     expect(png.subarray(1, 4).toString()).toBe('PNG');
     expect(png.readUInt32BE(16)).toBe(600);
 
-    const report = await t.settle(t.manager.memoryReport());
+    // Without moving time on: the bound on slow pages must not cut a busy machine's process lookup short.
+    const report = await t.manager.memoryReport();
     expect(report.accounts.map((a) => a.id)).toEqual(['background', 'shown']);
     for (const account of report.accounts) expect(account.workingSetMB).toBeGreaterThan(0);
     expect(report.totalMB).toBeGreaterThan(
