@@ -104,7 +104,7 @@ describe('add account', () => {
     await openAdd(w);
     const t0 = Date.now();
     await page.clock.install({ time: t0 });
-    await page.clock.pauseAt(t0 + 10);
+    await page.clock.pauseAt(t0 + 2000); // far enough ahead that the install round trip never overtakes it
     await page.fill('[name="displayName"]', 'Again');
     await page.fill('[name="phone"]', main.account('acc-b')!.phoneE164);
     await page.click('.dialog-foot button:has-text("Continue to QR login")');

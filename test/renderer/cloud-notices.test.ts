@@ -9,7 +9,7 @@ afterAll(stopBrowser);
 async function paused(h: WorkspaceHarness): Promise<void> {
   const t0 = Date.now();
   await h.page.clock.install({ time: t0 });
-  await h.page.clock.pauseAt(t0 + 10);
+  await h.page.clock.pauseAt(t0 + 2000); // far enough ahead that the install round trip never overtakes it
 }
 
 const shown = (h: WorkspaceHarness) => h.page.locator('.notice-box .notice-title').allTextContents();

@@ -272,7 +272,7 @@ describe('browser sign-in', () => {
     // A paused fake clock: only runFor moves the page's time.
     const t0 = Date.now();
     await h.page.clock.install({ time: t0 });
-    await h.page.clock.pauseAt(t0 + 10);
+    await h.page.clock.pauseAt(t0 + 2000); // far enough ahead that the install round trip never overtakes it
     await h.page.click('#login-browser');
     await h.page.waitForSelector('#device-code');
     return h;
