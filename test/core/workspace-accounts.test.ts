@@ -1,21 +1,11 @@
 import { existsSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { ValidationError, type RemoteAccount } from '../../src/core/workspace-cache';
-import { makeHarness, nextPhone, type Harness } from '../fixtures/workspace/harness';
+import type { RemoteAccount } from '../../src/core/workspace-cache';
+import { makeHarness, nextPhone, refusal, type Harness } from '../fixtures/workspace/harness';
 
 let h: Harness;
 afterEach(() => h?.cleanup());
-
-function refusal(action: () => unknown): ValidationError {
-  try {
-    action();
-  } catch (error) {
-    expect(error).toBeInstanceOf(ValidationError);
-    return error as ValidationError;
-  }
-  throw new Error('expected a refusal');
-}
 
 function remote(overrides: Partial<RemoteAccount> & { id: string }): RemoteAccount {
   return {

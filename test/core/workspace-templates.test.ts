@@ -7,7 +7,7 @@ import {
   type TemplateInput,
   type TemplateRecord,
 } from '../../src/core/workspace-cache';
-import { makeHarness, nextPhone, type Harness } from '../fixtures/workspace/harness';
+import { makeHarness, nextPhone, refusal, type Harness } from '../fixtures/workspace/harness';
 
 let h: Harness;
 let a: string;
@@ -24,16 +24,6 @@ beforeEach(async () => {
   h.changes.length = 0;
 });
 afterEach(() => h.cleanup());
-
-function refusal(action: () => unknown): ValidationError {
-  try {
-    action();
-  } catch (error) {
-    expect(error).toBeInstanceOf(ValidationError);
-    return error as ValidationError;
-  }
-  throw new Error('expected a refusal');
-}
 
 function serverCopy(overrides: Partial<RemoteTemplate> & { id: string }): RemoteTemplate {
   return {

@@ -6,27 +6,14 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { FakeMain } from '../fixtures/renderer/fake-main';
 import { frames, openWorkspace, stopBrowser } from '../fixtures/renderer/harness';
 import { settingsState } from '../fixtures/renderer/settings-fixture';
+import { SETTINGS_SECTIONS } from '../../src/main/screenshots/scenes';
 
 afterAll(stopBrowser);
 
 const dir = join(process.cwd(), 'test-artifacts', 'settings');
 mkdirSync(dir, { recursive: true });
 
-const SECTIONS = [
-  'general',
-  'myaccount',
-  'accounts',
-  'security',
-  'appearance',
-  'multiview',
-  'templates',
-  'cloud',
-  'notifications',
-  'backup',
-  'updates',
-  'about',
-  'help',
-];
+const SECTIONS = SETTINGS_SECTIONS;
 
 type Theme = 'light' | 'dark';
 
