@@ -148,6 +148,7 @@ export class Stage {
     await this.addTemplates();
     await this.request('set-pin', this.id(PIN_ACCOUNT), PIN);
     await this.signIn();
+    await this.toastsGone();
     await this.selectAccount('sales');
     await this.closeOverlays();
   }
@@ -212,6 +213,21 @@ export class Stage {
         accountIds: (template.accounts ?? []).map((key) => this.id(key)),
       });
       if (template.favorite === true) await this.request('set-favorite', saved.template.id, true);
+    }
+  }
+
+  /**
+   * Waits until no toast has been up for a moment: the sign-in verifies the linked accounts, and their
+   * toasts would otherwise sit over every scene.
+   */
+  private async toastsGone(): Promise<void> {
+    const deadline = Date.now() + 20_000;
+    let quietSince = Date.now();
+    while (Date.now() < deadline) {
+      const shown = Number(await this.driver.evaluate("document.querySelectorAll('.toast').length"));
+      if (shown > 0) quietSince = Date.now();
+      else if (Date.now() - quietSince >= 1500) return;
+      await new Promise((resolve) => setTimeout(resolve, 100));
     }
   }
 
