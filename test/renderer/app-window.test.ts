@@ -1,13 +1,9 @@
 // The real window page with the real main process on the Chromium host and the WhatsApp Web simulator:
 // what the user does on the page reaches the services, and every view sits exactly over its slot.
-import { mkdtempSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { buildPages } from '../../scripts/build-pages.mjs';
 import type { ChromiumWebView } from '../../src/platform/chromium';
-import { startApp, until, type TestApp } from '../fixtures/app/harness';
+import { startRealWindow, until, type TestApp } from '../fixtures/app/harness';
 import { startSimulator, type Simulator } from '../fixtures/wa-sim/server';
 import { slotRects } from '../fixtures/renderer/harness';
 
@@ -23,13 +19,7 @@ const ids: Record<string, string> = {};
 
 beforeAll(async () => {
   sim = await startSimulator();
-  const pagesDir = await buildPages({ outDir: mkdtempSync(join(tmpdir(), 'velm-pages-')) });
-  app = await startApp({
-    pagesDir,
-    viewOptions: { whatsappUrl: sim.url('/'), allowedHosts: { exact: [], singleLabelUnder: [] } },
-  });
-  page = await app.page();
-  await until(() => page.locator('#titlebar .brand').count(), 'the title bar');
+  ({ app, page } = await startRealWindow({ simulator: sim }));
   await page.keyboard.press('Escape'); // the welcome screen of a new data folder
   for (const [name, phone] of [
     ['Alpha', '2015550101'],

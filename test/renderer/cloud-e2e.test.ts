@@ -7,8 +7,7 @@ import { join } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startDevServer, type DevServer } from '../../devserver/server';
-import { buildPages } from '../../scripts/build-pages.mjs';
-import { startApp, until, type TestApp } from '../fixtures/app/harness';
+import { startRealWindow, type TestApp } from '../fixtures/app/harness';
 import { eventually } from '../fixtures/renderer/eventually';
 import { CHROMIUM_ARGS } from '../fixtures/renderer/harness';
 import { startSimulator, type Simulator } from '../fixtures/wa-sim/server';
@@ -31,14 +30,10 @@ beforeAll(async () => {
     logRequests: false,
   });
   sim = await startSimulator();
-  const pagesDir = await buildPages({ outDir: mkdtempSync(join(tmpdir(), 'velm-pages-')) });
-  app = await startApp({
-    pagesDir,
+  ({ app, page } = await startRealWindow({
+    simulator: sim,
     clock: { now: () => Date.now() + clockOffset },
-    viewOptions: { whatsappUrl: sim.url('/'), allowedHosts: { exact: [], singleLabelUnder: [] } },
-  });
-  page = await app.page();
-  await until(() => page.locator('#titlebar .brand').count(), 'the title bar');
+  }));
   browser = await chromium.launch({
     executablePath: '/usr/bin/chromium',
     headless: true,

@@ -6,8 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { buildPages } from '../../scripts/build-pages.mjs';
-import { startApp, until, type TestApp } from '../fixtures/app/harness';
+import { startRealWindow, until, type TestApp } from '../fixtures/app/harness';
 import { eventually } from '../fixtures/renderer/eventually';
 import { CONTROLS } from '../fixtures/renderer/settings-controls';
 
@@ -15,10 +14,7 @@ let app: TestApp;
 let page: Page;
 
 beforeAll(async () => {
-  const pagesDir = await buildPages({ outDir: mkdtempSync(join(tmpdir(), 'velm-pages-')) });
-  app = await startApp({ pagesDir });
-  page = await app.page();
-  await until(() => page.locator('#titlebar .brand').count(), 'the title bar');
+  ({ app, page } = await startRealWindow());
   await until(() => page.locator('.welcome').count(), 'the welcome screen');
   await page.keyboard.press('Escape');
 }, 120_000);

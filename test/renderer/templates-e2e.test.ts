@@ -7,9 +7,8 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startDevServer, type DevServer } from '../../devserver/server';
-import { buildPages } from '../../scripts/build-pages.mjs';
 import type { ChromiumWebView } from '../../src/platform/chromium';
-import { startApp, until, type TestApp } from '../fixtures/app/harness';
+import { startRealWindow, type TestApp } from '../fixtures/app/harness';
 import { slotRects } from '../fixtures/renderer/harness';
 import { chatPicture } from '../fixtures/renderer/picture';
 import { startSimulator, type Simulator } from '../fixtures/wa-sim/server';
@@ -33,14 +32,7 @@ beforeAll(async () => {
     logRequests: false,
   });
   sim = await startSimulator();
-  const pagesDir = await buildPages({ outDir: mkdtempSync(join(tmpdir(), 'velm-pages-')) });
-  app = await startApp({
-    pagesDir,
-    clock: { now: () => Date.now() + offset },
-    viewOptions: { whatsappUrl: sim.url('/'), allowedHosts: { exact: [], singleLabelUnder: [] } },
-  });
-  page = await app.page();
-  await until(() => page.locator('#titlebar .brand').count(), 'the title bar');
+  ({ app, page } = await startRealWindow({ simulator: sim, clock: { now: () => Date.now() + offset } }));
   await page.keyboard.press('Escape'); // the welcome screen of a new data folder
 }, 180_000);
 
