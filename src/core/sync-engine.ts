@@ -63,6 +63,8 @@ export interface SyncCache {
   readonly mediaDir: string;
   /** The live outbox, oldest first. */
   readonly outbox: readonly OutboxOp[];
+  /** The queued op of one record, found without a scan of the outbox. */
+  outboxOp(kind: OutboxKind, id: string): OutboxOp | null;
   cursor: number;
   lastSyncAt: string | null;
   getAccount(id: string, includeDeleted?: boolean): AccountRecord | null;
@@ -341,7 +343,7 @@ export class SyncEngine extends EventEmitter<SyncEngineEvents> {
   // Push
 
   private currentOp(kind: OutboxKind, id: string): OutboxOp | undefined {
-    return this.cache.outbox.find((op) => op.kind === kind && op.id === id);
+    return this.cache.outboxOp(kind, id) ?? undefined;
   }
 
   private async pushAll(): Promise<void> {

@@ -1,7 +1,7 @@
 // What the window page is sent: the state snapshot at start and the accounts and templates payloads
 // that the state push recomputes at flush time.
 import type { WorkspaceCache } from '../core/workspace-cache';
-import type { AccountRecord, TemplateRecord } from '../core/workspace-cache/types';
+import type { AccountRecord } from '../core/workspace-cache/types';
 import { formatE164 } from '../core/phone';
 import type { SecurityManager } from './security';
 import type { ViewManager } from './views';
@@ -13,29 +13,11 @@ export interface PayloadSources {
   views: Pick<ViewManager, 'status' | 'get'> | null;
 }
 
-function countsPerAccount(templates: readonly TemplateRecord[]): {
-  assigned: Map<string, number>;
-  global: number;
-} {
-  const assigned = new Map<string, number>();
-  let global = 0;
-  for (const template of templates) {
-    if (template.scope === 'global') {
-      global += 1;
-      continue;
-    }
-    for (const id of new Set(template.accountIds)) assigned.set(id, (assigned.get(id) ?? 0) + 1);
-  }
-  return { assigned, global };
-}
-
 export function accountsPayload(sources: PayloadSources) {
   const { cache, security, views } = sources;
-  const templates = cache.listTemplates();
-  const { assigned, global } = countsPerAccount(templates);
   return cache.listAccounts().map((account: AccountRecord) => {
     const authorized = cache.isAuthorized(account);
-    const own = assigned.get(account.id) ?? 0;
+    const { global, assigned: own } = cache.templateCounts(account.id);
     const view = views?.status(account.id) ?? { status: 'idle', unread: 0, wid: null };
     return {
       id: account.id,

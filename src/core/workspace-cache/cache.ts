@@ -104,8 +104,10 @@ export class WorkspaceCache extends EventEmitter<WorkspaceCacheEvents> {
   private readonly clock: Clock;
   private readonly store: JsonStore<WorkspaceDocument>;
   private readonly templateIndex = new TemplateIndex();
-  /** "kind:id" of every queued op, so that queueing never scans the outbox. */
-  private readonly queued = new Set<string>();
+  /** The queued ops by "kind:id", in the order they were queued; the document's `outbox` lists them. */
+  private readonly ops = new Map<string, OutboxOp>();
+  /** The list form of `ops`, made again after any change of the queue. */
+  private opList: OutboxOp[] | null = null;
   /** All accounts (tombstones included) in list order; rebuilt after any account change. */
   private accountList: AccountRecord[] | null = null;
 
@@ -135,6 +137,7 @@ export class WorkspaceCache extends EventEmitter<WorkspaceCacheEvents> {
         ? (stored as { schemaVersion?: unknown }).schemaVersion
         : null;
     this.store.data = migrate(stored, this.now());
+    this.adoptOutbox();
     this.reindex();
     this.removeUnfinishedImports();
     if (storedVersion !== SCHEMA_VERSION) {
@@ -425,8 +428,8 @@ export class WorkspaceCache extends EventEmitter<WorkspaceCacheEvents> {
       entry.remoteId = null;
       if (entry.status !== 'local') entry.status = this.fileExists(entry.file) ? 'local' : 'remote';
     }
-    doc.outbox = [];
-    this.queued.clear();
+    this.ops.clear();
+    this.opList = null;
     doc.cursor = 0;
     doc.lastSyncAt = null;
     doc.workspaceId = null;
@@ -458,12 +461,15 @@ export class WorkspaceCache extends EventEmitter<WorkspaceCacheEvents> {
   hiddenUntilVerified(accountId: string): number {
     const id = String(accountId);
     if (!this.getAccount(id) || this.isAuthorized(id)) return 0;
-    let count = 0;
-    for (const templateId of this.templateIndex.templatesOf(id)) {
-      const template = own(this.doc.templates, templateId);
-      if (template && !template.deleted && template.scope !== 'global') count += 1;
-    }
-    return count;
+    return this.templateIndex.liveAssignedCount(id);
+  }
+
+  /** How many templates the account offers once authorised: the global ones and its own. */
+  templateCounts(accountId: string): { global: number; assigned: number } {
+    return {
+      global: this.templateIndex.liveGlobalCount(),
+      assigned: this.templateIndex.liveAssignedCount(String(accountId)),
+    };
   }
 
   /** Templates that are not global and have no accounts. */
@@ -747,29 +753,32 @@ export class WorkspaceCache extends EventEmitter<WorkspaceCacheEvents> {
 
   /** The queued ops, oldest first (live: the sync engine updates `attempts` and `lastError` in place). */
   get outbox(): readonly OutboxOp[] {
-    return this.doc.outbox;
+    this.opList ??= [...this.ops.values()];
+    return this.opList;
+  }
+
+  /** The queued op of a record, if any (live, as in `outbox`). */
+  outboxOp(kind: OutboxKind, id: string): OutboxOp | null {
+    return this.ops.get(`${kind}:${id}`) ?? null;
   }
 
   /** Queues a push of the record unless one is queued already; raises `enqueued` either way. */
   enqueue(kind: OutboxKind, id: string): void {
     const key = `${kind}:${id}`;
-    if (!this.queued.has(key)) {
-      this.doc.outbox.push({ opId: uuid(), kind, id, attempts: 0, lastError: null, createdAt: this.now() });
-      this.queued.add(key);
+    if (!this.ops.has(key)) {
+      this.ops.set(key, { opId: uuid(), kind, id, attempts: 0, lastError: null, createdAt: this.now() });
+      this.opList = null;
     }
     this.emit('enqueued', kind, id);
   }
 
   /** Removes the queued op of the record. No event, no write. */
   dropOutbox(kind: OutboxKind, id: string): void {
-    const key = `${kind}:${id}`;
-    if (!this.queued.delete(key)) return;
-    const at = this.doc.outbox.findIndex((op) => op.kind === kind && op.id === id);
-    if (at >= 0) this.doc.outbox.splice(at, 1);
+    if (this.ops.delete(`${kind}:${id}`)) this.opList = null;
   }
 
   pendingCount(): number {
-    return this.doc.outbox.length;
+    return this.ops.size;
   }
 
   /**
@@ -796,9 +805,25 @@ export class WorkspaceCache extends EventEmitter<WorkspaceCacheEvents> {
 
   private reindex(): void {
     this.templateIndex.rebuild(Object.values(this.doc.templates));
-    this.queued.clear();
-    for (const op of this.doc.outbox) this.queued.add(`${op.kind}:${op.id}`);
     this.accountList = null;
+  }
+
+  /**
+   * Takes the stored outbox into the queue and makes the document's `outbox` a view of it, so that the
+   * file always lists exactly the queued ops. The first op of a record stands; later repeats are dropped.
+   */
+  private adoptOutbox(): void {
+    this.ops.clear();
+    for (const op of this.doc.outbox) {
+      const key = `${op.kind}:${op.id}`;
+      if (!this.ops.has(key)) this.ops.set(key, op);
+    }
+    this.opList = null;
+    Object.defineProperty(this.doc, 'outbox', {
+      get: () => this.outbox,
+      enumerable: true,
+      configurable: true,
+    });
   }
 
   private fileExists(file: string | null | undefined): boolean {

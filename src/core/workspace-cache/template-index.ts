@@ -1,6 +1,7 @@
 // Indexes over the templates, kept up to date at every change so that no save has to sort or scan them all:
-// the list order (sortOrder, then name in locale-aware collation), the templates of each account, and how
-// many templates use each media hash.
+// the list order (sortOrder, then name in locale-aware collation), the templates of each account with the
+// counts the accounts payload shows, and how many templates use each media hash.
+import { SortedBlocks } from './sorted-blocks';
 import type { TemplateRecord } from './types';
 
 interface Entry {
@@ -9,6 +10,7 @@ interface Entry {
   order: number;
   name: string;
   deleted: boolean;
+  global: boolean;
   accountIds: readonly string[];
   media: readonly string[];
 }
@@ -35,6 +37,7 @@ function entryOf(record: TemplateRecord): Entry {
     order: orderOf(record.sortOrder),
     name: typeof record.name === 'string' ? record.name : String(record.name ?? ''),
     deleted: record.deleted === true,
+    global: record.scope === 'global',
     accountIds: [...new Set(record.accountIds.map(String))],
     media: [
       ...new Set(
@@ -45,16 +48,20 @@ function entryOf(record: TemplateRecord): Entry {
 }
 
 export class TemplateIndex {
-  private readonly sorted: Entry[] = [];
+  private readonly sorted = new SortedBlocks<Entry>(compare);
   private readonly byId = new Map<string, Entry>();
   private readonly byAccount = new Map<string, Set<string>>();
   private readonly mediaUse = new Map<string, number>();
+  /** Live (not deleted) global templates. */
+  private globalCount = 0;
+  /** Per account: live templates that are not global and name it. */
+  private readonly assignedCount = new Map<string, number>();
 
   /** Records (or re-records) a template under its current fields. */
   set(record: TemplateRecord): void {
     this.remove(record.id);
     const entry = entryOf(record);
-    this.sorted.splice(this.insertionPoint(entry), 0, entry);
+    this.sorted.insert(entry);
     this.addLookups(entry);
   }
 
@@ -66,25 +73,39 @@ export class TemplateIndex {
       ids.add(entry.id);
     }
     for (const sha of entry.media) this.mediaUse.set(sha, (this.mediaUse.get(sha) ?? 0) + 1);
+    this.count(entry, 1);
+  }
+
+  private count(entry: Entry, step: 1 | -1): void {
+    if (entry.deleted) return;
+    if (entry.global) {
+      this.globalCount += step;
+      return;
+    }
+    for (const accountId of entry.accountIds) {
+      const next = (this.assignedCount.get(accountId) ?? 0) + step;
+      if (next > 0) this.assignedCount.set(accountId, next);
+      else this.assignedCount.delete(accountId);
+    }
   }
 
   /** Rebuilds every index from scratch: one sort, not one insertion per template. */
   rebuild(records: Iterable<TemplateRecord>): void {
     this.clear();
+    const entries: Entry[] = [];
     for (const record of records) {
       const entry = entryOf(record);
-      this.sorted.push(entry);
+      entries.push(entry);
       this.addLookups(entry);
     }
-    this.sorted.sort(compare);
+    this.sorted.reset(entries);
   }
 
   remove(id: string): void {
     const entry = this.byId.get(id);
     if (!entry) return;
-    const at = this.insertionPoint(entry);
-    if (this.sorted[at] === entry) this.sorted.splice(at, 1);
-    else this.sorted.splice(this.sorted.indexOf(entry), 1);
+    this.sorted.remove(entry);
+    this.count(entry, -1);
     this.byId.delete(id);
     for (const accountId of entry.accountIds) {
       const ids = this.byAccount.get(accountId);
@@ -99,23 +120,39 @@ export class TemplateIndex {
   }
 
   clear(): void {
-    this.sorted.length = 0;
+    this.sorted.clear();
     this.byId.clear();
     this.byAccount.clear();
     this.mediaUse.clear();
+    this.assignedCount.clear();
+    this.globalCount = 0;
+  }
+
+  /** How many live templates are global. */
+  liveGlobalCount(): number {
+    return this.globalCount;
+  }
+
+  /** How many live templates that are not global name this account. */
+  liveAssignedCount(accountId: string): number {
+    return this.assignedCount.get(accountId) ?? 0;
   }
 
   /** The templates in list order, tombstones only when asked for. */
   list(includeDeleted: boolean): TemplateRecord[] {
     const list: TemplateRecord[] = [];
-    for (const entry of this.sorted) if (includeDeleted || !entry.record.deleted) list.push(entry.record);
+    this.sorted.forEach((entry) => {
+      if (includeDeleted || !entry.record.deleted) list.push(entry.record);
+    });
     return list;
   }
 
   /** The live templates in list order that pass the test. */
   filter(test: (record: TemplateRecord) => boolean): TemplateRecord[] {
     const list: TemplateRecord[] = [];
-    for (const entry of this.sorted) if (!entry.record.deleted && test(entry.record)) list.push(entry.record);
+    this.sorted.forEach((entry) => {
+      if (!entry.record.deleted && test(entry.record)) list.push(entry.record);
+    });
     return list;
   }
 
@@ -143,17 +180,6 @@ export class TemplateIndex {
       if (entry) entries.push(entry);
     }
     return entries.sort(compare).map((entry) => entry.id);
-  }
-
-  private insertionPoint(entry: Entry): number {
-    let low = 0;
-    let high = this.sorted.length;
-    while (low < high) {
-      const middle = (low + high) >>> 1;
-      if (compare(this.sorted[middle] as Entry, entry) < 0) low = middle + 1;
-      else high = middle;
-    }
-    return low;
   }
 }
 
