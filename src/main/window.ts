@@ -2,7 +2,7 @@
 // close to the tray, lock on minimise, and the page's links handed to the default browser.
 import type { AppWindow, Host, PageSource } from '../platform/host';
 import type { Settings } from './settings';
-import { isHttpsAddress } from './external-address';
+import { pageLinkToOpen } from './external-address';
 
 export const DEFAULT_WIDTH = 1360;
 export const DEFAULT_HEIGHT = 860;
@@ -50,7 +50,8 @@ export function createMainWindow(deps: MainWindowDeps): AppWindow {
   if (page === null) throw new Error('The main window has no page.');
 
   page.on('window-open', (request) => {
-    if (isHttpsAddress(request.url)) void host.shell.openExternal(request.url).catch(() => undefined);
+    const address = pageLinkToOpen(request.url);
+    if (address !== null) void host.shell.openExternal(address).catch(() => undefined);
   });
   page.on('will-navigate', (event) => event.preventDefault());
   if (deps.dev) {

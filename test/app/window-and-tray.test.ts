@@ -69,6 +69,20 @@ describe('window and tray', () => {
   });
 });
 
+describe('links of the window page', () => {
+  it('opens only a parsed https or mailto address of a new-window request in the default browser', async () => {
+    const page = await app.page();
+    const before = app.host.desktop.recorded.openedExternal.length;
+    await page.evaluate(() => {
+      for (const address of ['httpsfoo:payload', 'file:///etc/passwd', 'HTTPS://Example.com/offer'])
+        window.open(address);
+    });
+    // The requests arrive in order: once the last is handled, the refused ones before it have been too.
+    await until(() => app.host.desktop.recorded.openedExternal.length > before, 'the opened link');
+    expect(app.host.desktop.recorded.openedExternal.slice(before)).toEqual(['https://example.com/offer']);
+  });
+});
+
 describe('covering the views', () => {
   it('an "off" sent while the snapshots of an "on" are taken wins', async () => {
     const page = await app.page();

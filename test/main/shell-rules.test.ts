@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { parseCommandLine } from '../../src/main/command-line';
 import { createMediaHandler, hashOfMediaRequest } from '../../src/main/media-scheme';
-import { isOpenableExternalAddress } from '../../src/main/external-address';
+import { isOpenableExternalAddress, pageLinkToOpen } from '../../src/main/external-address';
 import { StatePush, ToastQueue, type PushKind } from '../../src/main/push';
 import { shortcutFor, steppedZoom } from '../../src/main/shortcuts';
 import { trayToolTip, unreadTotal, windowTitle } from '../../src/main/unread';
@@ -68,6 +68,24 @@ describe('external addresses', () => {
     [42, false],
   ])('%s → %s', (address, allowed) => {
     expect(isOpenableExternalAddress(address)).toBe(allowed);
+  });
+
+  // New-window links of the window page: the scheme is parsed, not matched by its first letters.
+  it.each([
+    ['https://example.com/a?b=1', 'https://example.com/a?b=1'],
+    ['HTTPS://Example.com:8443', 'https://example.com:8443/'],
+    ['mailto:help@example.com', 'mailto:help@example.com'],
+    ['httpsfoo:payload', null],
+    ['https-evil://example.com/', null],
+    ['httpsx://example.com/', null],
+    ['http://example.com/', null],
+    ['https://', null],
+    ['mailto:', null],
+    ['javascript:alert(1)', null],
+    ['file:///C:/Windows/System32/calc.exe', null],
+    ['not an address', null],
+  ])('new-window link %s opens %s', (address, opened) => {
+    expect(pageLinkToOpen(address)).toBe(opened);
   });
 });
 
