@@ -93,6 +93,11 @@ export interface WindowBounds {
 export interface UiSettings {
   /** Notice id to the day (YYYY-MM-DD) it was seen. */
   noticesSeen: Record<string, string>;
+  /**
+   * The ids of `noticesSeen` in the order they were added. A JSON object cannot keep that order: ids that
+   * look like integers always come first. Absent in files written before it existed.
+   */
+  noticesSeenOrder?: string[];
   activeAccountId: string | null;
   windowBounds: WindowBounds | null;
   maximized: boolean;

@@ -1,5 +1,6 @@
 // Brings the popup notices that the cloud service publishes to the user: each once, or once a UTC day
-// when the notice asks for it, remembered in the preferences' seen map of at most 200 entries.
+// when the notice asks for it, remembered in the preferences' seen map of at most 200 entries, whose
+// insertion order is kept beside it.
 import { EventEmitter } from 'node:events';
 import { ApiError, isRecord, type ApiClient } from '../core/api-client';
 import { systemClock, systemTimers, type Clock, type TimerHandle, type Timers } from '../core/clock';
@@ -26,8 +27,8 @@ export interface NoticeAuth {
 }
 
 export interface NoticeSettings {
-  get(group: 'ui'): { noticesSeen?: unknown };
-  update(patch: { ui: { noticesSeen: Record<string, string> } }): unknown;
+  get(group: 'ui'): { noticesSeen?: unknown; noticesSeenOrder?: unknown };
+  update(patch: { ui: { noticesSeen: Record<string, string>; noticesSeenOrder: string[] } }): unknown;
 }
 
 export interface NoticeLog {
@@ -76,7 +77,9 @@ export class NoticeService extends EventEmitter<NoticeServiceEvents> {
       if (!due) continue;
       seen.set(notice.id, today);
       if (seen.size > NOTICES_SEEN_LIMIT) seen.delete(seen.keys().next().value!);
-      this.settings.update({ ui: { noticesSeen: Object.fromEntries(seen) } });
+      this.settings.update({
+        ui: { noticesSeen: Object.fromEntries(seen), noticesSeenOrder: [...seen.keys()] },
+      });
       shown.push(notice);
       this.emit('notice', notice);
     }
@@ -101,12 +104,21 @@ export class NoticeService extends EventEmitter<NoticeServiceEvents> {
     );
   }
 
+  /**
+   * The seen map in the order its entries were added: the stored order list first, then any id it lacks
+   * (a file written before the list existed) in the object's own order.
+   */
   private seenMap(): Map<string, string> {
-    const stored = this.settings.get('ui').noticesSeen;
+    const { noticesSeen: stored, noticesSeenOrder: order } = this.settings.get('ui');
+    const days = isRecord(stored) ? stored : {};
     const seen = new Map<string, string>();
-    if (isRecord(stored)) {
-      for (const [id, day] of Object.entries(stored)) if (typeof day === 'string') seen.set(id, day);
-    }
+    const add = (id: unknown): void => {
+      if (typeof id !== 'string' || seen.has(id) || !Object.hasOwn(days, id)) return;
+      const day = days[id];
+      if (typeof day === 'string') seen.set(id, day);
+    };
+    if (Array.isArray(order)) for (const id of order) add(id);
+    for (const id of Object.keys(days)) add(id);
     return seen;
   }
 

@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
@@ -88,6 +88,43 @@ describe('NoticeService', () => {
     dev.setNotices([{ id: 'n-0', title: 't', body: 'b' }]);
     expect(ids(await notices.poll())).toEqual(['n-0']);
     expect(Object.keys(settings.get('ui').noticesSeen as object)[0]).toBe('n-2');
+  });
+
+  it('drops the first added also when ids look like integers, across a restart and from older files', async () => {
+    // A JSON object lists integer-like keys first, in numeric order, whatever order they were added in.
+    const numbered = (from: number, count: number) =>
+      Array.from({ length: count }, (_, i) => ({ id: String(from - i), title: 't', body: 'b' }));
+    dev.setNotices(numbered(1200, 201)); // 1200 first, 1000 last
+    const first = setup();
+    expect(await first.notices.poll()).toHaveLength(201);
+    const seen = () => first.settings.get('ui').noticesSeen as Record<string, string>;
+    expect(seen()['1200']).toBeUndefined();
+    expect(seen()['1000']).toBe('2026-12-23');
+    first.settings.flush();
+
+    const restarted = setup(Date.UTC(2026, 11, 24), first.file);
+    dev.setNotices([{ id: '7', title: 't', body: 'b' }]);
+    expect(ids(await restarted.notices.poll())).toEqual(['7']);
+    const after = restarted.settings.get('ui').noticesSeen as Record<string, string>;
+    expect(Object.keys(after)).toHaveLength(200);
+    expect(after['1199']).toBeUndefined();
+    expect(after['1198']).toBe('2026-12-23');
+
+    // A file from before the order was kept: its map is read as it stands and nothing is shown again.
+    const older = join(root, `settings-older-${(n += 1)}.json`);
+    writeFileSync(older, JSON.stringify({ ui: { noticesSeen: { '5': '2026-12-01', old: '2026-12-02' } } }));
+    const upgraded = setup(Date.UTC(2026, 11, 24), older);
+    dev.setNotices([
+      { id: '5', title: 't', body: 'b' },
+      { id: 'old', title: 't', body: 'b' },
+      { id: 'new', title: 't', body: 'b' },
+    ]);
+    expect(ids(await upgraded.notices.poll())).toEqual(['new']);
+    expect(upgraded.settings.get('ui').noticesSeen).toEqual({
+      '5': '2026-12-01',
+      old: '2026-12-02',
+      new: '2026-12-24',
+    });
   });
 
   it('fetches the public list signed out and the workspace list signed in', async () => {
