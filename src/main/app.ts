@@ -16,6 +16,7 @@ import { Linking } from './linking';
 import { create as createLogger, type Logger } from './logger';
 import { createMediaHandler, MEDIA_SCHEME } from './media-scheme';
 import { NoticeService } from './notices';
+import { DesktopAlerts } from './desktop-alerts';
 import { applicationRequests } from './requests/application';
 import { accountRequests } from './requests/accounts';
 import { cloudRequests } from './requests/cloud';
@@ -343,8 +344,17 @@ async function startSequence(ctx: AppContext, linking: Linking, options: AppOpti
     ctx.toast(`“${name}” was changed on another device. Your version was kept as a conflict copy.`, 'warn'),
   );
   auth.on('changed', () => ctx.push('auth', 'sync'));
+  const alerts = new DesktopAlerts({
+    notifications: host.notifications,
+    mainWindow: () => ctx.mainWindow,
+    iconPath: paths.iconPath,
+  });
   updates.on('state', (state) => ctx.send('update', state));
-  notices.on('notice', (notice) => ctx.send('notice', notice));
+  updates.on('ready', (state) => alerts.updateReady(state));
+  notices.on('notice', (notice) => {
+    ctx.send('notice', notice);
+    alerts.notice(notice);
+  });
   security.on('lock-changed', () => {
     ctx.services.views?.apply();
     ctx.push('accounts');

@@ -69,6 +69,40 @@ describe('window and tray', () => {
   });
 });
 
+describe('desktop notifications of the program', () => {
+  it('tells of a downloaded update and of notices while the window is in the tray, not while it is shown', async () => {
+    const { updates, notices } = app.ctx.services;
+    const win = app.ctx.mainWindow!;
+    const recorded = app.host.desktop.recorded.notifications;
+    const before = recorded.length;
+    const ready = { ...updates.state(), status: 'ready' as const, progress: 100 };
+    ready.available = { version: '1.3.0', notes: '', releaseDate: '2026-12-20' };
+    const notice = { id: 'tray-notice', title: 'Maintenance tonight', body: 'Sync pauses at 22:00 UTC.' };
+
+    expect(win.isVisible()).toBe(true);
+    updates.emit('ready', ready);
+    notices.emit('notice', notice);
+    expect(recorded.length).toBe(before);
+
+    expect(await app.request('window-operation', 'close')).toBe(false);
+    expect(win.isVisible()).toBe(false);
+    updates.emit('ready', ready);
+    notices.emit('notice', notice);
+    expect(recorded.slice(before).map((n) => [n.options.title, n.options.body])).toEqual([
+      ['Velmora update ready', 'Version 1.3.0 will be installed when you restart Velmora.'],
+      ['Maintenance tonight', 'Sync pauses at 22:00 UTC.'],
+    ]);
+    expect(recorded.at(-1)!.options.iconPath).toBe(app.ctx.paths.iconPath);
+    // The notice also waits in the window page's queue.
+    await until(
+      async () => (await app.pushes('notice')).some((p) => (p.payload as { id: string }).id === notice.id),
+      'the notice push',
+    );
+    recorded.at(-1)!.click();
+    expect(win.isVisible()).toBe(true);
+  });
+});
+
 describe('links of the window page', () => {
   it('opens only a parsed https or mailto address of a new-window request in the default browser', async () => {
     const page = await app.page();
