@@ -48,4 +48,10 @@ export default tseslint.config(
     files: ['src/renderer/**/*.ts', 'src/bridges/**/*.ts', 'test/fixtures/**/*.js'],
     languageOptions: { globals: { ...globals.browser } },
   },
+  {
+    // The Electron double is loaded by plain Node as CommonJS, as Electron's own module is.
+    files: ['test/fixtures/electron-double/**/*.cjs'],
+    languageOptions: { sourceType: 'commonjs' },
+    rules: { '@typescript-eslint/no-require-imports': 'off' },
+  },
 );
