@@ -33,7 +33,6 @@ if (electron) {
   const { buildPages } = await import('./build-pages.mjs');
   await buildPages();
   console.log('Electron is not installed here: starting Velmora on the Chromium host.');
-  if (!process.env.DISPLAY) console.log('No display found: the windows run headless.');
   child = spawn(process.execPath, ['--import', 'tsx', join(root, 'src', 'main', 'main.ts'), ...args], {
     stdio: 'inherit',
   });

@@ -25,6 +25,7 @@ import { templateRequests } from './requests/templates';
 import { SecurityManager } from './security';
 import { Settings } from './settings';
 import { registerIpc, isMainWindowSender } from './shell-ipc';
+import { quitOnSignals } from './signals';
 import { shortcutFor, steppedZoom } from './shortcuts';
 import { createTray } from './tray';
 import { UpdateService } from './updates';
@@ -66,6 +67,8 @@ export interface AppOptions {
   exit?: (code: number) => void;
   /** Writes the figures of the screenshot mode; only it sets this. */
   screenshots?: boolean;
+  /** Called once this start holds the instance lock and runs the program (not for `--quit`). */
+  onRunning?: (dataFolder: string) => void;
 }
 
 export interface RunningApp {
@@ -196,6 +199,19 @@ export async function runApp(options: AppOptions): Promise<RunningApp | null> {
     host.app.quit();
     return null;
   }
+  if (options.installProcessHandlers) {
+    quitOnSignals({
+      listen: (signal, handler) => void process.on(signal, handler),
+      quit: (signal) => {
+        log.info('quit requested', { signal });
+        ctx.quitting = true;
+        host.app.quit();
+      },
+      exitNow: (code) => process.exit(code),
+      clock,
+    });
+  }
+  options.onRunning?.(dataFolder);
 
   const started = host.app
     .whenReady()

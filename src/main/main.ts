@@ -3,8 +3,9 @@
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Host } from '../platform/host';
+import { runningLines } from './announce';
 import { runApp } from './app';
-import { parseCommandLine } from './command-line';
+import { parseCommandLine, switchValue } from './command-line';
 
 // Both the sources (src/main) and the Electron bundle (dist/electron) lie two folders below the root.
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -12,20 +13,35 @@ const root = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
 // notifications (which read them outside the program) can open them.
 const buildDir = join(root, 'build').replace(/app\.asar([\\/]|$)/, 'app.asar.unpacked$1');
 
-async function createHost(argv: string[]): Promise<Host> {
+interface StartedHost {
+  host: Host;
+  headless: 'no-display' | 'asked' | null;
+}
+
+/** The host to run on, or null (after saying why) when there is none. */
+async function createHost(argv: string[]): Promise<StartedHost | null> {
   if (process.versions.electron) {
     const { createElectronHost } = await import('../platform/electron/host');
-    return createElectronHost();
+    return { host: await createElectronHost(), headless: null };
   }
-  const { createChromiumHost, chromiumPathFromArgs } = await import('../platform/chromium');
-  return createChromiumHost({
-    executablePath: chromiumPathFromArgs(argv),
-    headed: !argv.includes('--headless'),
-  });
+  const { createChromiumHost, chromiumPathFromArgs, locateBrowser } = await import('../platform/chromium');
+  const browser = locateBrowser(chromiumPathFromArgs(argv), process.env.PATH ?? '');
+  if ('problem' in browser) {
+    console.error(browser.problem);
+    return null;
+  }
+  const asked = argv.includes('--headless');
+  const host = createChromiumHost({ executablePath: browser.path, headed: !asked });
+  return { host, headless: !host.headless ? null : asked ? 'asked' : 'no-display' };
 }
 
 export async function main(argv: string[] = process.argv.slice(1)): Promise<void> {
-  const host = await createHost(argv);
+  const started = await createHost(argv);
+  if (started === null) {
+    process.exitCode = 1;
+    return;
+  }
+  const { host } = started;
   const commandLine = parseCommandLine(argv, process.cwd());
   if (commandLine.selfTest !== null || commandLine.cloudTest !== null) {
     // Loaded only in these modes: they bring the simulator and the development server with them.
@@ -41,8 +57,7 @@ export async function main(argv: string[] = process.argv.slice(1)): Promise<void
     host.app.exit(exitCode);
     return;
   }
-  // A bare `--screenshots` writes into ./screenshots.
-  if (commandLine.screenshots !== null || argv.includes('--screenshots')) {
+  if (commandLine.screenshots !== null) {
     const { runScreenshotMode } = await import('./screenshots/mode');
     const { exitCode } = await runScreenshotMode({
       host,
@@ -54,15 +69,25 @@ export async function main(argv: string[] = process.argv.slice(1)): Promise<void
     host.app.exit(exitCode);
     return;
   }
-  console.log(`Velmora is running on ${host.kind === 'electron' ? 'Electron' : 'the Chromium host'}.`);
-  await runApp({
+  const running = await runApp({
     host,
     argv,
     cwd: process.cwd(),
     pagesDir: join(root, 'dist', 'renderer'),
     buildDir,
     installProcessHandlers: true,
+    onRunning: (dataFolder) => {
+      const facts = {
+        kind: host.kind,
+        dataFolder,
+        headless: started.headless,
+        userDataSwitch: switchValue(argv, '--user-data'),
+      };
+      for (const line of runningLines(facts)) console.log(line);
+    },
   });
+  if (running === null && !commandLine.quit)
+    console.log('Velmora is already running on this data folder: its window was brought to the front.');
 }
 
 void main();

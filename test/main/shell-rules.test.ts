@@ -9,12 +9,25 @@ import { systemTimers } from '../../src/core/clock';
 import type { KeyInput } from '../../src/platform/host';
 
 describe('command line', () => {
-  it('reads value switches from the first matching argument and flags exactly', () => {
+  it('lets a later value switch win over an earlier one and reads flags exactly', () => {
     const line = parseCommandLine(
       ['app', '--user-data=rel/dir', '--user-data=/other', '--dev', '--quitting', '--self-test'],
       '/home/ana',
     );
-    expect(line).toMatchObject({ userData: '/home/ana/rel/dir', dev: true, quit: false, selfTest: '' });
+    expect(line).toMatchObject({ userData: '/other', dev: true, quit: false, selfTest: '' });
+  });
+
+  it.each([
+    // A script's own switch comes first; what the user adds after `--` wins.
+    [['--self-test=script.json', '--headless', '--self-test=mine.json'], 'mine.json'],
+    [['--self-test=script.json', '--self-test'], ''],
+    [['--self-test', '--self-test=mine.json'], 'mine.json'],
+    [['--self-test=mine.json', '--self-test='], 'mine.json'],
+    [['--headless'], null],
+  ])('reads --self-test and --screenshots from the last of either form: %j', (args, expected) => {
+    expect(parseCommandLine(args, '/w').selfTest).toBe(expected);
+    const shots = args.map((a) => a.replace('--self-test', '--screenshots'));
+    expect(parseCommandLine(shots, '/w').screenshots).toBe(expected);
   });
 
   it('treats an empty value as absent', () => {

@@ -13,6 +13,9 @@ import { openCloudClient } from '../../src/main/self-test/cloud-client';
 import { VERSION } from '../../src/main/version';
 import type { Report } from '../../src/main/self-test/report';
 import { runCloudTest } from '../../src/main/self-test/cloud-test';
+import { runTestMode } from '../../src/main/self-test/mode';
+import { parseCommandLine } from '../../src/main/command-line';
+import type { Host } from '../../src/platform/host';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 
@@ -116,6 +119,33 @@ describe('cloud test', () => {
     expect(report).toMatchObject({ kind: 'cloud-test', ok: true });
     expect(JSON.stringify(report)).not.toContain(server.demo.password);
   }, 60_000);
+
+  it.each([
+    ['without a report file', null],
+    ['with a report file', 'out/report.json'],
+  ])('prints one line a step as it ends and then the result, %s', async (_, reportFile) => {
+    const argv = [`--cloud-test=${server.baseUrl}`];
+    if (reportFile) argv.push(`--cloud-test-report=${reportFile}`);
+    const cwd = mkdtempSync(join(scratch, 'mode-'));
+    const printed: string[] = [];
+    const { exitCode } = await runTestMode({
+      host: { kind: 'chromium' } as Host,
+      argv,
+      cwd,
+      commandLine: parseCommandLine(argv, cwd),
+      pagesDir: '',
+      buildDir: '',
+      env: { VELM_CLOUD_TEST_EMAIL: server.demo.email, VELM_CLOUD_TEST_PASSWORD: server.demo.password },
+      print: (text) => printed.push(text),
+    });
+    expect(exitCode).toBe(0);
+    // Nine steps, each on one line of its own and in order, the result, and where the report went.
+    expect(printed.slice(0, 9).every((line) => /^ok {3}\S.* \(\d+ ms\)$/.test(line))).toBe(true);
+    expect(printed[9]).toMatch(/^cloud-test: all 9 steps passed in \d+ ms\.$/);
+    expect(printed.slice(10)).toEqual(reportFile ? [`Report written to ${join(cwd, reportFile)}`] : []);
+    if (reportFile)
+      expect(JSON.parse(readFileSync(join(cwd, reportFile), 'utf8'))).toMatchObject({ ok: true });
+  });
 
   it('reads credentials from the environment or a file', () => {
     expect(

@@ -45,7 +45,7 @@ export async function runScreenshotMode(options: ScreenshotModeOptions): Promise
     print(message(error));
     return result;
   }
-  const folder = resolve(options.cwd, options.commandLine.screenshots ?? 'screenshots');
+  const folder = resolve(options.cwd, options.commandLine.screenshots || 'screenshots');
   let stage: Stage | null = null;
   try {
     mkdirSync(folder, { recursive: true });

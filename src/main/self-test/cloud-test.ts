@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { VERSION, type VersionRecord } from '../version';
 import { addCloudChecks } from './cloud-check';
 import type { CloudCredentials } from './cloud-client';
-import { ReportBuilder, type Report } from './report';
+import { ReportBuilder, type Report, type StepRecord } from './report';
 
 export interface CloudTestOptions {
   baseUrl: string;
@@ -13,18 +13,23 @@ export interface CloudTestOptions {
   host: string;
   version?: VersionRecord;
   tmpDir?: string;
+  onStep?: (record: StepRecord) => void;
 }
 
 export async function runCloudTest(options: CloudTestOptions): Promise<Report> {
   const version = options.version ?? VERSION;
   const workDir = mkdtempSync(join(options.tmpDir ?? tmpdir(), 'velmora-cloud-test-'));
-  const report = new ReportBuilder({
-    kind: 'cloud-test',
-    product: version.productName,
-    version: version.version,
-    buildCode: version.buildCode,
-    host: options.host,
-  });
+  const report = new ReportBuilder(
+    {
+      kind: 'cloud-test',
+      product: version.productName,
+      version: version.version,
+      buildCode: version.buildCode,
+      host: options.host,
+    },
+    Date.now,
+    options.onStep,
+  );
   try {
     await addCloudChecks(report, {
       baseUrl: options.baseUrl,

@@ -1,14 +1,14 @@
 // The command-line modes that run instead of the program: `--self-test[=<report file>]` and
 // `--cloud-test=<server address>` (credentials from VELM_CLOUD_TEST_EMAIL and VELM_CLOUD_TEST_PASSWORD,
-// or `--cloud-test-credentials=<file>`; report with `--cloud-test-report=<file>`). Each prints a summary,
-// writes its JSON report (or prints it when no file is named) and ends the process with 0 only when
-// every step passed.
+// or `--cloud-test-credentials=<file>`; report with `--cloud-test-report=<file>`). Each prints one line a
+// step as it ends and one for the result, writes its JSON report when a file is named, and ends the
+// process with 0 only when every step passed.
 import { resolve } from 'node:path';
 import type { Host } from '../../platform/host';
 import { switchValue, type CommandLine } from '../command-line';
 import { cloudCredentials } from './cloud-check';
 import { runCloudTest } from './cloud-test';
-import { summary, writeReport, type Report } from './report';
+import { resultLine, stepLine, writeReport, type Report } from './report';
 import { SELF_TEST_STEPS, runSelfTest, type SelfTestStep } from './self-test';
 
 export const SELF_TEST_BREAK_VARIABLE = 'VELM_SELF_TEST_BREAK';
@@ -70,6 +70,7 @@ async function runMode(
       credentials: () =>
         cloudCredentials(credentialsFile === null ? null : resolve(options.cwd, credentialsFile), env),
       host: options.host.kind,
+      onStep: (record) => print(stepLine(record)),
     });
   } else {
     reportFile = commandLine.selfTest === '' ? null : commandLine.selfTest;
@@ -78,15 +79,14 @@ async function runMode(
       pagesDir: options.pagesDir,
       buildDir: options.buildDir,
       breakStep: breakStepFrom(env),
+      onStep: (record) => print(stepLine(record)),
     });
   }
-  print(summary(report));
+  print(resultLine(report));
   if (reportFile !== null) {
     const file = resolve(options.cwd, reportFile);
     writeReport(file, report);
     print(`Report written to ${file}`);
-  } else {
-    print(JSON.stringify(report, null, 2));
   }
   return { report, exitCode: report.ok ? 0 : 1 };
 }

@@ -95,6 +95,8 @@ export class ReportBuilder {
   constructor(
     private readonly header: Pick<Report, 'kind' | 'product' | 'version' | 'buildCode' | 'host'>,
     private readonly now: () => number = Date.now,
+    /** Told of each step once it has passed, failed or been skipped. */
+    private readonly onStep: (record: StepRecord) => void = () => {},
   ) {
     this.started = now();
   }
@@ -119,6 +121,7 @@ export class ReportBuilder {
         ms: 0,
         error: `Skipped because the step “${this.firstFailure}” failed.`,
       });
+      this.onStep(this.steps.at(-1)!);
       return false;
     }
     const start = this.now();
@@ -141,6 +144,7 @@ export class ReportBuilder {
       this.firstFailure ??= name;
     }
     record.ms = this.now() - start;
+    this.onStep(record);
     return record.result === 'passed';
   }
 
@@ -169,18 +173,23 @@ export function writeReport(file: string, report: Report): void {
   writeFileSync(file, `${JSON.stringify(report, null, 2)}\n`);
 }
 
+const MARKS = { passed: 'ok  ', failed: 'FAIL', skipped: 'skip' } as const;
+
+/** The console line of one step. */
+export function stepLine(step: StepRecord): string {
+  return `${MARKS[step.result]} ${step.title} (${step.ms} ms)${step.result === 'failed' ? `: ${step.error}` : ''}`;
+}
+
+/** The console line of the whole run: passed, or where it failed. */
+export function resultLine(report: Report): string {
+  return report.ok
+    ? `${report.kind}: all ${report.passed} steps passed in ${report.ms} ms.`
+    : `${report.kind}: failed at ${report.steps.find((s) => s.result === 'failed')?.where ?? 'an unknown step'}.`;
+}
+
 /** A few lines for the console: one per step, and the failure with where and why. */
 export function summary(report: Report): string {
-  const mark = { passed: 'ok  ', failed: 'FAIL', skipped: 'skip' } as const;
-  const lines = report.steps.map(
-    (s) => `${mark[s.result]} ${s.title} (${s.ms} ms)${s.result === 'failed' ? `: ${s.error}` : ''}`,
-  );
-  lines.push(
-    report.ok
-      ? `${report.kind}: all ${report.passed} steps passed in ${report.ms} ms.`
-      : `${report.kind}: failed at ${report.steps.find((s) => s.result === 'failed')?.where ?? 'an unknown step'}.`,
-  );
-  return lines.join('\n');
+  return [...report.steps.map(stepLine), resultLine(report)].join('\n');
 }
 
 /** Polls until the condition holds, or fails the step at `where` after the time-out. */

@@ -16,7 +16,15 @@ import {
   unreadChecks,
   windowPageChecks,
 } from './program-steps';
-import { CheckFailed, ReportBuilder, STEP_TIMEOUT_MS, check, type Report, type StepDetails } from './report';
+import {
+  CheckFailed,
+  ReportBuilder,
+  STEP_TIMEOUT_MS,
+  check,
+  type Report,
+  type StepDetails,
+  type StepRecord,
+} from './report';
 import type { Session } from './session';
 
 export const SELF_TEST_STEPS = [
@@ -42,6 +50,7 @@ export interface SelfTestOptions extends ProgramUnderTestOptions {
   breakStep?: SelfTestStep | null;
   /** How long one step may take before it fails. */
   stepTimeoutMs?: number;
+  onStep?: (record: StepRecord) => void;
 }
 
 /** What a deliberate break does to a step: a real fault where one is cheap to cause, else a failed check. */
@@ -59,13 +68,17 @@ export async function runSelfTest(options: SelfTestOptions): Promise<Report> {
     fixturesFailed: 'The self-test fixtures did not start.',
   });
   const { harness, workDir, version } = program;
-  const report = new ReportBuilder({
-    kind: 'self-test',
-    product: version.productName,
-    version: version.version,
-    buildCode: version.buildCode,
-    host: options.host.kind,
-  });
+  const report = new ReportBuilder(
+    {
+      kind: 'self-test',
+      product: version.productName,
+      version: version.version,
+      buildCode: version.buildCode,
+      host: options.host.kind,
+    },
+    Date.now,
+    options.onStep,
+  );
   let session: Session | null = null;
 
   const step = (name: SelfTestStep, title: string, run: () => Promise<StepDetails>, always = false) =>

@@ -2,10 +2,10 @@
 // every partition is a persistent profile folder with a browser of its own, window pages live in a
 // throw-away browser, and the desktop services Linux lacks in a test run are recorded (see desktop.ts).
 import { execFileSync } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import type { Server } from 'node:net';
 import { homedir, tmpdir } from 'node:os';
-import { delimiter, extname, join } from 'node:path';
+import { extname, join } from 'node:path';
 import type { BrowserContext, Page, Route } from 'playwright-core';
 import type {
   AppLifecycle,
@@ -31,6 +31,7 @@ import type {
   WindowService,
 } from '../host';
 import { keyFileProtection } from './data-protection';
+import { BROWSER_NAMES, findOnPath } from './locate';
 import { RecordedDesktop, type DesktopOptions } from './desktop';
 import { Emitter, preventable } from './emitter';
 import { metricsOf } from './processes';
@@ -42,6 +43,7 @@ import { ChromiumWebView } from './web-view';
 import { ChromiumWindow, ChromiumWindowPage, guardWindowPages } from './window';
 
 export { RecordedDesktop } from './desktop';
+export { locateBrowser } from './locate';
 export type { ChromiumWebView } from './web-view';
 export type { ChromiumWindow, ChromiumWindowPage } from './window';
 
@@ -64,20 +66,10 @@ export interface ChromiumHostOptions {
 /** Partition names become folder names: letters, digits, underscore and hyphen only. */
 const PARTITION_NAME = /^[A-Za-z0-9_-]{1,128}$/;
 
-/** The `--chromium=<path>` switch of the command line, if given. */
-export function chromiumPathFromArgs(argv: string[]): string | undefined {
-  const arg = argv.find((a) => a.startsWith('--chromium='));
-  const value = arg?.slice('--chromium='.length);
-  return value ? value : undefined;
-}
-
-function findOnPath(name: string): string | null {
-  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
-    if (!dir) continue;
-    const candidate = join(dir, name);
-    if (existsSync(candidate)) return candidate;
-  }
-  return null;
+/** The `--chromium=<path>` switch of the command line, if given (the last one wins). */
+export function chromiumPathFromArgs(argv: readonly string[]): string | undefined {
+  const arg = argv.findLast((a) => a.startsWith('--chromium=') && a.length > '--chromium='.length);
+  return arg?.slice('--chromium='.length);
 }
 
 function readEngineVersion(executablePath: string): string {
@@ -137,7 +129,8 @@ export class ChromiumHost implements Host {
   constructor(options: ChromiumHostOptions = {}) {
     this.options = options;
     this.dataFolder = options.dataFolder ?? null;
-    this.executablePath = options.executablePath ?? findOnPath('chromium') ?? '/usr/bin/chromium';
+    this.executablePath =
+      options.executablePath ?? findOnPath(BROWSER_NAMES, process.env.PATH ?? '') ?? '/usr/bin/chromium';
     const headless = !(options.headed && process.env.DISPLAY);
     this.launch = { executablePath: this.executablePath, headless };
     this.desktop = new RecordedDesktop(options.desktop);
@@ -146,6 +139,11 @@ export class ChromiumHost implements Host {
         for (const view of session.views) void view.applyOnline(online);
     });
     (this.app as { engineVersion: string }).engineVersion = readEngineVersion(this.executablePath);
+  }
+
+  /** Whether the windows run without being shown (no display, or asked to). */
+  get headless(): boolean {
+    return this.launch.headless;
   }
 
   private requireDataFolder(): string {
