@@ -1,5 +1,6 @@
 // Request and response helpers shared by every route: JSON bodies with a size cap, error answers.
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { parseJsonWithin } from '../src/core/json-limits';
 
 /** A refusal that becomes a JSON answer `{ error, message, ...extra }` with the given status. */
 export class HttpError extends Error {
@@ -100,7 +101,7 @@ export async function readJsonObject(req: IncomingMessage, limit: number): Promi
   if (text.trim() === '') return {};
   let value: unknown;
   try {
-    value = JSON.parse(text);
+    value = parseJsonWithin(text);
   } catch {
     throw new HttpError(400, 'invalid_json', 'The request body is not valid JSON.');
   }

@@ -2,6 +2,7 @@
 // one error type for every failure, and the single shared token renewal on 401.
 import { EventEmitter } from 'node:events';
 import { systemTimers, type Timers } from './clock';
+import { parseJsonWithin } from './json-limits';
 
 export interface ApiErrorFields {
   status?: number;
@@ -315,7 +316,7 @@ export class ApiClient extends EventEmitter<ApiClientEvents> {
 function parseBody(text: string): unknown {
   if (text === '') return null;
   try {
-    return JSON.parse(text) as unknown;
+    return parseJsonWithin(text);
   } catch {
     return { raw: text.slice(0, 200) };
   }

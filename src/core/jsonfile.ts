@@ -14,6 +14,7 @@ import {
 } from 'node:fs';
 import { dirname } from 'node:path';
 import { systemTimers, type TimerHandle, type Timers } from './clock';
+import { parseJsonWithin } from './json-limits';
 
 /** The operating system's per-user protection (DPAPI on Windows, safeStorage in Electron), passed in. */
 export interface DataProtectionService {
@@ -94,7 +95,8 @@ function readCandidate(path: string, protector: Protector | null | undefined): {
   }
   try {
     const text = protector ? protector.decrypt(bytes) : utf8.decode(bytes);
-    return { value: JSON.parse(text) as unknown };
+    // A file nested beyond any document of this program is damaged (or planted): the backup is read instead.
+    return { value: parseJsonWithin(text) };
   } catch {
     return null;
   }

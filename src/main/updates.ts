@@ -4,6 +4,7 @@
 import { EventEmitter } from 'node:events';
 import { validateBaseUrl } from '../core/api-client';
 import { systemClock, systemTimers, type Clock, type Timers } from '../core/clock';
+import { parseJsonWithin } from '../core/json-limits';
 import type { UpdaterService } from '../platform/host';
 
 export const MSG_NOT_INSTALLED = 'Automatic updates work only in the installed app.';
@@ -202,7 +203,7 @@ export class UpdateService extends EventEmitter<UpdateServiceEvents> {
         throw new Error(`Update server returned ${response.status}`);
       }
       try {
-        answer = JSON.parse(await response.text());
+        answer = parseJsonWithin(await response.text());
       } catch {
         if (controller.signal.aborted)
           throw Object.assign(new Error('server not reachable'), { unreachable: true });

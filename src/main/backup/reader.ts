@@ -9,6 +9,7 @@ import { open, rm, stat, type FileHandle } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Readable, TransformCallback } from 'node:stream';
 import Parser from 'stream-json/Parser';
+import { JsonLimitError, JsonShapeGuard, type JsonLimits } from '../../core/json-limits';
 import { Base64Decoder } from './base64';
 
 export const BACKUP_FORMAT = 'velm-backup';
@@ -18,6 +19,8 @@ export const BACKUP_READ_MESSAGES = {
   empty: 'The backup file is empty.',
   incomplete: 'The backup file is incomplete. It may have been cut short while it was copied or downloaded.',
   tooLarge: 'This backup file holds more accounts, templates and settings than can be restored.',
+  tooDeep: 'The backup file is damaged: its contents are nested deeper than a backup ever is.',
+  mediaTooLarge: 'The media files of this backup are larger than 500 MB, more than a backup can hold.',
   notJson: (detail: string) => `The backup file is not valid JSON (${detail}).`,
 } as const;
 
@@ -50,9 +53,27 @@ export interface ParsedBackup {
 export interface ReadBackupOptions {
   /** Folder for the decoded media content. */
   scratchDir: string;
-  /** Whether the content of the item with this key is needed; unneeded content is read past, not decoded. */
-  wanted(key: string): boolean;
+  /**
+   * Whether the content of the item with this key is needed; unneeded content is read past, not decoded. The
+   * top-level fields read so far are given, so that the templates (written before the media) can decide.
+   */
+  wanted(key: string, root: Readonly<Record<string, unknown>>): boolean;
+  /** Opens a part file; `open(path, 'wx')` of the file system unless given. */
+  openPart?: (path: string) => Promise<FileHandle>;
 }
+
+/**
+ * The shape of a backup outside the media content. The deepest value a backup holds is an attachment of a
+ * template (root, templates, template, media, attachment: five levels), and a preference group nests a level
+ * or two; the widest are the lists of accounts and templates and the media map. A backup of 50,000 fully used
+ * templates (10 links and 10 attachments each) has about 2.8 million values and passes; eight million "[" or
+ * "{}" are refused after a few kilobytes with the heap hardly touched.
+ */
+export const BACKUP_JSON_LIMITS: JsonLimits = { maxDepth: 32, maxKeys: 200_000, maxItems: 200_000 };
+/** Values (objects, lists, texts, numbers and the rest) outside the media content, all levels together. */
+const MAX_VALUES = 4_000_000;
+/** The media files of one backup may total at most 500 MB of 1,048,576 bytes. */
+export const MEDIA_LIMIT_BYTES = 500 * 1024 * 1024;
 
 /** Characters of keys, texts and numbers outside the media content that one backup may hold. */
 const MAX_CONFIG_CHARS = 128 * 1024 * 1024;
@@ -95,7 +116,10 @@ class PartWriter {
   private pending: string[] = [];
   private pendingChars = 0;
 
-  constructor(readonly handle: FileHandle) {}
+  constructor(
+    readonly handle: FileHandle,
+    private readonly count: (bytes: number) => void,
+  ) {}
 
   push(text: string): Promise<void> | undefined {
     this.pending.push(text);
@@ -117,6 +141,7 @@ class PartWriter {
   }
 
   private async write(bytes: Buffer): Promise<void> {
+    this.count(bytes.length);
     let offset = 0;
     while (offset < bytes.length) {
       const { bytesWritten } = await this.handle.write(bytes, offset, bytes.length - offset);
@@ -133,11 +158,20 @@ class BackupAssembler {
   /** Every part file made, so that a failure can remove them all. */
   readonly parts = new Set<string>();
   openPart: PartWriter | null = null;
+  /** The part file being opened, so that a failure meanwhile can wait for the handle and close it. */
+  opening: Promise<void> | null = null;
 
   private readonly stack: Frame[] = [];
+  private readonly shape = new JsonShapeGuard(BACKUP_JSON_LIMITS);
+  private values = 0;
   private text: string[] = [];
   private textMode: 'key' | 'value' | 'number' | 'data' | 'skip' = 'value';
   private chars = 0;
+  /** Media bytes of the file so far: decoded, or for content read past, the bytes its characters stand for. */
+  private mediaBytes = 0;
+  private skippedChars = 0;
+  private skippedPads = 0;
+  private skippedBytes = 0;
 
   constructor(private readonly options: ReadBackupOptions) {}
 
@@ -145,6 +179,14 @@ class BackupAssembler {
     if (this.complete) return undefined;
     if (this.stack.length === 0 && this.root === null && token.name !== 'startObject') {
       throw new BackupFileError(BACKUP_READ_MESSAGES.notBackup);
+    }
+    try {
+      this.measure(token.name);
+    } catch (error) {
+      if (!(error instanceof JsonLimitError)) throw error;
+      throw new BackupFileError(
+        error.limit === 'depth' ? BACKUP_READ_MESSAGES.tooDeep : BACKUP_READ_MESSAGES.tooLarge,
+      );
     }
     switch (token.name) {
       case 'startObject':
@@ -194,6 +236,44 @@ class BackupAssembler {
 
   private top(): Frame | undefined {
     return this.stack[this.stack.length - 1];
+  }
+
+  /** Holds the document to the limits of a backup's shape before a token adds to it. */
+  private measure(name: string): void {
+    switch (name) {
+      case 'startKey':
+        this.shape.member();
+        return;
+      case 'startObject':
+      case 'startArray':
+        this.countValue();
+        this.shape.open(name === 'startObject');
+        return;
+      case 'endObject':
+      case 'endArray':
+        this.shape.close();
+        return;
+      case 'startString':
+      case 'startNumber':
+      case 'nullValue':
+      case 'trueValue':
+      case 'falseValue':
+        this.countValue();
+        return;
+      default:
+        return;
+    }
+  }
+
+  private countValue(): void {
+    if (Array.isArray(this.top()?.value)) this.shape.member();
+    this.values += 1;
+    if (this.values > MAX_VALUES) throw new BackupFileError(BACKUP_READ_MESSAGES.tooLarge);
+  }
+
+  private countMedia(bytes: number): void {
+    this.mediaBytes += bytes;
+    if (this.mediaBytes > MEDIA_LIMIT_BYTES) throw new BackupFileError(BACKUP_READ_MESSAGES.mediaTooLarge);
   }
 
   private openObject(): void {
@@ -273,26 +353,49 @@ class BackupAssembler {
     }
     const item = frame.item;
     this.dropPart(item);
-    if (!this.options.wanted(item.key)) {
+    if (!this.options.wanted(item.key, this.root ?? {})) {
       this.textMode = 'skip';
+      this.skippedChars = 0;
+      this.skippedPads = 0;
+      this.skippedBytes = 0;
       return undefined;
     }
     this.textMode = 'data';
     const part = join(this.options.scratchDir, `${PART_PREFIX}${randomUUID()}${PART_SUFFIX}`);
     this.parts.add(part);
     item.part = part;
-    return open(part, 'wx').then((handle) => {
-      this.openPart = new PartWriter(handle);
+    const openPart = this.options.openPart ?? ((path: string) => open(path, 'wx'));
+    const opening = openPart(part).then((handle) => {
+      this.openPart = new PartWriter(handle, (bytes) => this.countMedia(bytes));
+    });
+    this.opening = opening;
+    return opening.finally(() => {
+      if (this.opening === opening) this.opening = null;
     });
   }
 
   private chunk(text: string): Promise<void> | undefined {
     if (this.textMode === 'data') return (this.openPart as PartWriter).push(text);
-    if (this.textMode === 'skip') return undefined;
+    if (this.textMode === 'skip') {
+      this.skip(text);
+      return undefined;
+    }
     this.chars += text.length;
     if (this.chars > MAX_CONFIG_CHARS) throw new BackupFileError(BACKUP_READ_MESSAGES.tooLarge);
     this.text.push(text);
     return undefined;
+  }
+
+  /** Counts the bytes of content read past; its characters are not checked, as it is never decoded. */
+  private skip(text: string): void {
+    this.skippedChars += text.length;
+    let pads = 0;
+    while (pads < text.length && text.charCodeAt(text.length - 1 - pads) === 0x3d) pads += 1;
+    this.skippedPads = pads === text.length ? this.skippedPads + pads : pads;
+    // Padding at the end stands for no bytes.
+    const bytes = Math.floor(((this.skippedChars - Math.min(this.skippedPads, 2)) * 3) / 4);
+    this.countMedia(bytes - this.skippedBytes);
+    this.skippedBytes = bytes;
   }
 
   private endString(): Promise<void> | undefined {
@@ -408,6 +511,8 @@ export async function readBackup(file: string, options: ReadBackupOptions): Prom
     await parse(createReadStream(file, { start, highWaterMark: READ_BYTES }), parser, assembler);
     if (!assembler.complete || !assembler.root) throw new BackupFileError(BACKUP_READ_MESSAGES.incomplete);
   } catch (error) {
+    // A part file still being opened is closed and removed once it is open, not left open behind the failure.
+    await assembler.opening?.catch(() => undefined);
     await assembler.openPart?.handle.close().catch(() => undefined);
     await removeAll(assembler.parts);
     if (error instanceof BackupFileError || error !== parseError) throw error;

@@ -4,6 +4,7 @@
 import { createHash } from 'node:crypto';
 import { createConnection, createServer, type Server } from 'node:net';
 import { resolve } from 'node:path';
+import { parseJsonWithin } from '../../core/json-limits';
 
 export interface SecondStart {
   argv: string[];
@@ -31,7 +32,7 @@ export async function takeInstanceLock(
     });
     socket.on('end', () => {
       try {
-        const start = JSON.parse(text) as SecondStart;
+        const start = parseJsonWithin(text) as SecondStart;
         if (Array.isArray(start.argv)) {
           onSecondStart({
             argv: start.argv.map(String),

@@ -17,6 +17,7 @@ import type {
   WebView,
   WebViewEvents,
 } from '../host';
+import { parseJsonWithin } from '../../core/json-limits';
 import { Emitter, preventable } from './emitter';
 import { netErrorFromText } from './net-errors';
 import { rendererPid } from './processes';
@@ -29,6 +30,8 @@ export const READ_WORLD = 'velm-read';
 
 /** Longest bridge message taken from a page; longer ones are dropped unread. */
 const BRIDGE_MESSAGE_LIMIT = 64 * 1024;
+/** The shape of a message from a page: the bridge's reports are flat records. */
+export const PAGE_MESSAGE_LIMITS = { maxDepth: 16, maxKeys: 1000, maxItems: 10_000 };
 const DEFAULT_SIZE = { width: 1280, height: 800 };
 
 const CRASH_STATUS: Record<string, RenderGoneReason> = {
@@ -252,7 +255,7 @@ export class ChromiumWebView extends Emitter<WebViewEvents> implements WebView {
     if (context && context.frameId && context.frameId !== attached.targetId) return;
     let message: unknown;
     try {
-      message = JSON.parse(payload);
+      message = parseJsonWithin(payload, PAGE_MESSAGE_LIMITS);
     } catch {
       return;
     }

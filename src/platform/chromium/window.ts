@@ -16,6 +16,7 @@ import type {
   WindowPage,
   WindowPageEvents,
 } from '../host';
+import { parseJsonWithin } from '../../core/json-limits';
 import { Emitter, preventable } from './emitter';
 import type { PreloadIn, PreloadOut } from './page/preload-isolated';
 import { bridgeScripts, type BridgeModules } from './scripts';
@@ -116,7 +117,7 @@ export class ChromiumWindowPage extends Emitter<WindowPageEvents> implements Win
     if (!context || context.name !== BRIDGE_WORLD) return;
     let message: PreloadOut;
     try {
-      message = JSON.parse(payload) as PreloadOut;
+      message = parseJsonWithin(payload) as PreloadOut;
     } catch {
       return;
     }
