@@ -10,7 +10,13 @@ import { uuid } from '../core/secrets';
 import type { AccountRecord, TemplateRecord, WorkspaceCache } from '../core/workspace-cache';
 import type { Settings } from './settings';
 import { scratchFileName } from './backup/names';
-import { BACKUP_FORMAT, isPartFileName, readBackup, type ParsedMediaItem } from './backup/reader';
+import {
+  BACKUP_FORMAT,
+  MEDIA_LIMIT_BYTES,
+  isPartFileName,
+  readBackup,
+  type ParsedMediaItem,
+} from './backup/reader';
 import { writeBackupFile, type MediaSource } from './backup/writer';
 
 export { BackupFileError, BACKUP_READ_MESSAGES } from './backup/reader';
@@ -18,7 +24,7 @@ export { BackupFileError, BACKUP_READ_MESSAGES } from './backup/reader';
 export const BACKUP_FORMAT_VERSION = 1;
 export const BACKUP_EXTENSION = 'velmbackup';
 /** The media of one backup may total at most 500 MB of 1,048,576 bytes. */
-export const BACKUP_MEDIA_LIMIT_BYTES = 500 * 1024 * 1024;
+export const BACKUP_MEDIA_LIMIT_BYTES = MEDIA_LIMIT_BYTES;
 export const BACKUP_MESSAGES = {
   mediaTooLarge: 'Template media is larger than 500 MB. Remove large videos before exporting.',
   notBackup: 'This is not an Velmora backup file.',
@@ -36,6 +42,7 @@ export type BackupWorkspace = Pick<
   | 'saveAccount'
   | 'saveTemplate'
   | 'importMedia'
+  | 'removeUnusedMedia'
 >;
 
 /** The parts of the preferences that a backup reads and updates. */
@@ -189,38 +196,79 @@ function restoreAccounts(cache: BackupWorkspace, entries: unknown[], idMap: Map<
 }
 
 /**
- * Adds one media item's content to the store. The part file is renamed to the item's safe name inside the
- * scratch folder (the store takes the name and its extension from the path), imported, and removed whatever
- * the import's outcome.
+ * Adds one media item's content to the store and returns the hash it was stored under (null when it was not
+ * imported). The part file is renamed to the item's safe name inside the scratch folder (the store takes the
+ * name and its extension from the path), imported, and removed whatever the outcome.
  */
 async function restoreMediaItem(
   cache: BackupWorkspace,
   scratchDir: string,
   item: ParsedMediaItem,
-): Promise<void> {
+): Promise<string | null> {
   const part = item.part;
-  if (part === null) return;
+  if (part === null) return null;
   item.part = null;
   if (cache.mediaPath(item.key) !== null) {
     await rm(part, { force: true });
-    return;
+    return null;
   }
   const scratch = join(scratchDir, scratchFileName(item.name, item.key));
   try {
     // A virus scanner looking at the fresh part file can hold up a rename on Windows for a moment.
     renameWithRetry(part, scratch);
-  } catch (error) {
-    await rm(part, { force: true });
-    throw error;
-  }
-  try {
-    await cache.importMedia(scratch);
+    const imported = await cache.importMedia(scratch);
+    // Content that was on this PC before (under another key of the file) is not this import's to remove.
+    return imported.duplicate ? null : imported.sha256;
   } finally {
+    await rm(part, { force: true });
     await rm(scratch, { force: true });
   }
 }
 
-function restoreTemplates(cache: BackupWorkspace, entries: unknown[], idMap: Map<string, string>): number {
+/** The hashes that the templates of a backup name, leaving out templates that this PC has already. */
+function referencedMedia(cache: BackupWorkspace, templates: unknown[]): Set<string> {
+  const hashes = new Set<string>();
+  for (const raw of templates) {
+    if (!isObject(raw)) continue;
+    if (typeof raw['id'] === 'string' && raw['id'] !== '' && cache.getTemplate(raw['id']) !== null) continue;
+    for (const item of list(raw['media'])) {
+      if (isObject(item) && typeof item['sha256'] === 'string') hashes.add(item['sha256']);
+    }
+  }
+  return hashes;
+}
+
+/**
+ * Whether the content of a media item is needed: not on this PC, and named by a template to be restored. The
+ * templates come before the media in a backup; in a file where they do not, every item is taken for now and
+ * the unused ones are dropped before anything reaches the store.
+ */
+function mediaWanted(
+  cache: BackupWorkspace,
+): (key: string, root: Readonly<Record<string, unknown>>) => boolean {
+  let templates: unknown = undefined;
+  let referenced: Set<string> | null = null;
+  return (key, root) => {
+    if (cache.mediaPath(key) !== null) return false;
+    if (!Array.isArray(root['templates'])) return true;
+    if (referenced === null || templates !== root['templates']) {
+      templates = root['templates'];
+      referenced = referencedMedia(cache, root['templates']);
+    }
+    return referenced.has(key);
+  };
+}
+
+/**
+ * Saves the templates the PC does not have yet. Just before a template is saved, the media it names are added
+ * to the store (`restoreMedia`), so only media that a restored template uses are imported.
+ */
+async function restoreTemplates(
+  cache: BackupWorkspace,
+  entries: unknown[],
+  idMap: Map<string, string>,
+  restoreMedia: (hashes: unknown[]) => Promise<void>,
+): Promise<number> {
   let added = 0;
   const tombstones = new Set(
     cache
@@ -238,6 +286,8 @@ function restoreTemplates(cache: BackupWorkspace, entries: unknown[], idMap: Map
       if (mapped !== undefined && !accountIds.includes(mapped)) accountIds.push(mapped);
     }
     const scope = fixScope(entry['scope'], accountIds);
+    const media = list(entry['media']);
+    await restoreMedia(media.map((item) => (isObject(item) ? item['sha256'] : undefined)));
     cache.saveTemplate(
       {
         // A deleted template awaiting the server's confirmation keeps its id; the restored one gets a new one.
@@ -310,10 +360,11 @@ async function removeStaleParts(scratchDir: string): Promise<void> {
 }
 
 /**
- * Adds what a backup holds: accounts not known by number, media not on this PC, templates not known by id,
- * then the preferences. Nothing is deleted or overwritten. A refused account or template stops the import
- * with its validation error; what was added before it stays. A file that is not a complete backup changes
- * nothing. Decoded media pass through `scratchDir` only.
+ * Adds what a backup holds: accounts not known by number, templates not known by id with the media they use
+ * that are not on this PC, then the preferences. Nothing is deleted or overwritten. A refused account or
+ * template stops the import with its validation error; the records added before it stay, and the media it
+ * brought that no template uses are removed again. A file that is not a complete backup changes nothing.
+ * Decoded media pass through `scratchDir` only.
  */
 export async function importBackup(
   file: string,
@@ -323,16 +374,28 @@ export async function importBackup(
 ): Promise<ImportCounts> {
   await mkdir(scratchDir, { recursive: true });
   await removeStaleParts(scratchDir);
-  const backup = await readBackup(file, { scratchDir, wanted: (key) => cache.mediaPath(key) === null });
+  const backup = await readBackup(file, { scratchDir, wanted: mediaWanted(cache) });
+  const items = new Map(backup.media.map((item) => [item.key, item]));
+  const added: string[] = [];
+  const restoreMedia = async (hashes: unknown[]): Promise<void> => {
+    for (const hash of hashes) {
+      const item = typeof hash === 'string' ? items.get(hash) : undefined;
+      if (item === undefined) continue;
+      items.delete(item.key);
+      const stored = await restoreMediaItem(cache, scratchDir, item);
+      if (stored !== null) added.push(stored);
+    }
+  };
   try {
     const idMap = new Map<string, string>();
     const accounts = restoreAccounts(cache, list(backup.root['accounts']), idMap);
-    for (const item of backup.media) await restoreMediaItem(cache, scratchDir, item);
-    const templates = restoreTemplates(cache, list(backup.root['templates']), idMap);
+    const templates = await restoreTemplates(cache, list(backup.root['templates']), idMap, restoreMedia);
     const saved = backup.root['settings'];
     if (isObject(saved)) settings.update(settingsPatch(saved, idMap));
     return { accounts, templates };
   } finally {
     await backup.discard();
+    // Content stored for a template that was then refused, or whose hash the content did not match.
+    if (added.length > 0) cache.removeUnusedMedia(added);
   }
 }

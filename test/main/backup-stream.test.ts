@@ -1,11 +1,20 @@
+import { spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import {
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  readdirSync,
+  readlinkSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { Base64Decoder, Base64Encoder } from '../../src/main/backup/base64';
 import { scratchFileName } from '../../src/main/backup/names';
-import { readBackup, type ParsedBackup } from '../../src/main/backup/reader';
+import { BACKUP_READ_MESSAGES, readBackup, type ParsedBackup } from '../../src/main/backup/reader';
 import { writeBackupFile, type MediaSource } from '../../src/main/backup/writer';
 
 let dir: string;
@@ -160,6 +169,18 @@ describe('files the reader refuses', () => {
       '{"format":"velm-backup","media":{"x":{"name":"a","data":"QQ==QUJD"}}}',
       /not valid Base64/,
     ],
+    ...[
+      ['without its padding', 'AAA'],
+      ['with three padding characters', 'A==='],
+      ['with padding past a whole group', 'QUJD='],
+      ['with short padding', 'QQ='],
+      ['in the URL-safe alphabet', 'ab-_'],
+      ['one character', 'Q'],
+    ].map(([label, data]): [string, string, string] => [
+      `Base64 ${label}`,
+      `{"format":"velm-backup","media":{"x":{"name":"a","data":"${data}"}}}`,
+      'The backup file is damaged: the content of a media file is not valid Base64.',
+    ]),
   ])('%s', async (_label, text, message) => {
     const file = join(dir, 'bad.velmbackup');
     writeFileSync(file, text);
@@ -213,6 +234,79 @@ describe('files the reader refuses', () => {
   });
 });
 
+describe('hostile shapes', () => {
+  const open = '{"format":"velm-backup","settings":';
+  const nested = (levels: number): string => `${open}${'{"a":'.repeat(levels)}1${'}'.repeat(levels)}}`;
+  const list = (items: number, item = '0'): string => `${open}{"x":[${Array(items).fill(item).join(',')}]}}`;
+  const keys = (count: number): string =>
+    `${open}{${Array.from({ length: count }, (_, i) => `"k${i}":0`).join(',')}}}`;
+  const mediaMap = (count: number): string =>
+    `{"format":"velm-backup","media":{${Array.from({ length: count }, (_, i) => `"m${i}":{}`).join(',')}}}`;
+
+  function file(text: string): string {
+    const path = join(dir, 'hostile.velmbackup');
+    writeFileSync(path, text);
+    return path;
+  }
+
+  it('eight million "[" are refused by a reader with a 48 MiB heap, which the document alone would overflow', () => {
+    const bomb = file(`{"format":"velm-backup","x":${'['.repeat(8_000_000)}`);
+    const child = spawnSync(
+      process.execPath,
+      ['--max-old-space-size=48', '--import', 'tsx', 'test/fixtures/backup/read-in-child.ts', bomb, scratch],
+      { encoding: 'utf8' },
+    );
+    expect(child.stderr).toBe('');
+    expect(child.status).toBe(0);
+    expect(JSON.parse(child.stdout)).toMatchObject({ message: BACKUP_READ_MESSAGES.tooDeep });
+    expect(readdirSync(scratch)).toEqual([]);
+  });
+
+  // The root is the first level: settings nested 31 levels more is the deepest a backup may be.
+  it.each([
+    ['nesting one level too deep', nested(32), BACKUP_READ_MESSAGES.tooDeep],
+    ['a list of 200,001 items', list(200_001), BACKUP_READ_MESSAGES.tooLarge],
+    ['an object of 200,001 keys', keys(200_001), BACKUP_READ_MESSAGES.tooLarge],
+    ['a media map of 200,001 items', mediaMap(200_001), BACKUP_READ_MESSAGES.tooLarge],
+    [
+      'more than 4,000,000 values in lists within the limit',
+      `${open}{"x":[${Array(21)
+        .fill(`[${Array(199_999).fill('{}').join(',')}]`)
+        .join(',')}]}}`,
+      BACKUP_READ_MESSAGES.tooLarge,
+    ],
+  ])('%s is refused', async (_label, text, message) => {
+    await expect(read(file(text))).rejects.toThrow(message);
+  });
+
+  it.each([
+    ['nesting as deep as allowed', nested(31)],
+    ['a list of 200,000 items', list(200_000)],
+    ['an object of 200,000 keys', keys(200_000)],
+  ])('%s is read', async (_label, text) => {
+    const backup = await read(file(text));
+    expect(backup.root['settings']).toBeTypeOf('object');
+  });
+
+  it('a backup cut off just as a media part is being opened leaves no file and no open handle', async () => {
+    const openHandles = (): string[] =>
+      readdirSync('/proc/self/fd').flatMap((fd) => {
+        try {
+          const target = readlinkSync(`/proc/self/fd/${fd}`);
+          return target.startsWith(scratch) ? [target] : [];
+        } catch {
+          return [];
+        }
+      });
+    const cut = file('{"format":"velm-backup","templates":[],"media":{"k":{"name":"a.png","data":"QUFB');
+    for (let i = 0; i < 20; i += 1) {
+      await expect(read(cut)).rejects.toThrow(BACKUP_READ_MESSAGES.incomplete);
+      expect(openHandles()).toEqual([]);
+      expect(readdirSync(scratch)).toEqual([]);
+    }
+  });
+});
+
 describe('Base64 in pieces', () => {
   it('encodes and decodes in chunks of any length the same as in one piece', () => {
     const bytes = randomBytes(10_007);
@@ -229,14 +323,25 @@ describe('Base64 in pieces', () => {
     parts.push(decoder.end());
     expect(Buffer.concat(parts).equals(bytes)).toBe(true);
   });
+
+  it.each([
+    ['padding, then more in a later chunk', ['QQ==', 'QUJD']],
+    ['padding split over two chunks, then more', ['QQ=', '=QU']],
+    ['a URL-safe character in the middle of a long chunk', ['QUJD'.repeat(1000) + '-UJD', 'QUJD']],
+  ])('refuses %s', (_label, chunks) => {
+    const decoder = new Base64Decoder();
+    expect(() => {
+      for (const chunk of chunks) decoder.push(chunk);
+      decoder.end();
+    }).toThrow('not valid Base64');
+  });
 });
 
 describe('scratch file names', () => {
   const hash = 'a'.repeat(64);
   it.each([
     ['photo.png', 'photo.png'],
-    ['../../etc/passwd', 'passwd'],
-    ['..\\..\\Windows\\evil.dll', 'evil.dll'],
+    ['Clip.MP4', 'Clip.MP4'],
     ['C:\\Users\\me\\Pictures\\cat.jpg', 'cat.jpg'],
     ['folder/sub\\mixed/last.pdf', 'last.pdf'],
     ['/absolute/path/file.txt', 'file.txt'],
@@ -248,10 +353,22 @@ describe('scratch file names', () => {
     [undefined, hash],
     [42, hash],
     ['C:evil.txt', 'C_evil.txt'],
-    ['report.pdf:hidden', 'report.pdf_hidden'],
-    ['CON', '_CON'],
     ['nul.txt', '_nul.txt'],
-    ['trailing. . ', 'trailing'],
+    ['AUX.pdf', '_AUX.pdf'],
+    ['tab\tname\u0085.png', 'tab_name_.png'],
+    // Only the extensions of attachment types: anything else, or none, leaves the hash alone.
+    ['../../etc/passwd', hash],
+    ['..\\..\\Windows\\evil.dll', hash],
+    ['setup.exe', hash],
+    ['invoice.pdf.exe', hash],
+    ['report.pdf:hidden', hash],
+    ['CON', hash],
+    ['trailing. . ', hash],
+    ['.png', hash],
+    // A right-to-left override shows "photo\u202Egnp.exe" as "photoexe.png"; the name is what it really is.
+    ['photo\u202Egnp.exe', hash],
+    ['photo\u202Eexe.png', 'photoexe.png'],
+    ['a\u200Bb\u2066c\uFEFF.jpg', 'abc.jpg'],
   ])('%j is written as %j', (name, expected) => {
     expect(scratchFileName(name, hash)).toBe(expected);
   });

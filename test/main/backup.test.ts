@@ -12,6 +12,7 @@ import {
   statSync,
   utimesSync,
   writeFileSync,
+  writeSync,
 } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -657,6 +658,93 @@ describe('importBackup', () => {
       'Invalid link: ftp://example.test',
     );
     expect(other.cache.listTemplates().map((t) => t.id)).toEqual(['t1']);
+  });
+
+  describe('media it brings in', () => {
+    const media = (name: string, size: number) => ({ name, content: randomBytes(size) });
+    const [A, B, C] = [media('a.png', 1000), media('b.pdf', 1001), media('c.mp4', 1002)];
+    const hashOf = (m: { content: Buffer }): string => sha256Hex(m.content);
+    const item = (m: { name: string; content: Buffer }): Record<string, unknown> => ({
+      name: m.name,
+      mime: 'application/octet-stream',
+      size: m.content.length,
+      data: m.content.toString('base64'),
+    });
+    const template = (id: string, hashes: string[], extra: Record<string, unknown> = {}) => ({
+      id,
+      name: id,
+      body: 'x',
+      type: 'document',
+      scope: 'global',
+      media: hashes.map((sha256) => ({ sha256, caption: '' })),
+      ...extra,
+    });
+    const mediaFiles = (target: Pc): string[] =>
+      existsSync(join(target.root, 'media')) ? readdirSync(join(target.root, 'media')).sort() : [];
+
+    it('are only those a restored template uses', async () => {
+      const other = pc('other');
+      // This PC has template "known" already, so the backup's copy and its media are not taken.
+      other.cache.saveTemplate({ id: 'known', name: 'Known', body: 'x' });
+      const file = writeBackup({
+        templates: [template('known', [hashOf(C)]), template('new', [hashOf(A)])],
+        media: { [hashOf(A)]: item(A), [hashOf(B)]: item(B), [hashOf(C)]: item(C) },
+      });
+      expect(await importBackup(file, other.cache, other.settings, other.scratch)).toEqual({
+        accounts: 0,
+        templates: 1,
+      });
+      expect(Object.keys(other.cache.document.media)).toEqual([hashOf(A)]);
+      expect(mediaFiles(other)).toEqual([`${hashOf(A)}.png`]);
+      expect(readdirSync(other.scratch)).toEqual([]);
+    });
+
+    it.each([
+      [
+        'a template refused after its media were stored',
+        [template('t1', [hashOf(A)]), template('t2', [hashOf(B)], { links: ['ftp://example.test'] })],
+        { [hashOf(A)]: item(A), [hashOf(B)]: item(B) },
+        'Invalid link: ftp://example.test',
+      ],
+      [
+        'content that does not match the hash it is filed under',
+        [template('t1', [hashOf(A)]), template('t2', [hashOf(B)])],
+        { [hashOf(A)]: item(A), [hashOf(B)]: item(C) },
+        'An attachment is missing. Add it again.',
+      ],
+    ])('are removed again when no template uses them: %s', async (_label, templates, media, message) => {
+      const other = pc('other');
+      const before = await addMedia(other, 'mine.png', randomBytes(500));
+      const file = writeBackup({ templates, media });
+      await expect(importBackup(file, other.cache, other.settings, other.scratch)).rejects.toThrow(message);
+      expect(other.cache.listTemplates().map((t) => t.id)).toEqual(['t1']);
+      expect(Object.keys(other.cache.document.media).sort()).toEqual([before, hashOf(A)].sort());
+      expect(mediaFiles(other)).toEqual([`${before}.png`, `${hashOf(A)}.png`].sort());
+      expect(readdirSync(other.scratch)).toEqual([]);
+    });
+
+    it('total at most 500 MB, even when no template uses them', async () => {
+      const other = pc('other');
+      const file = join(dir, 'huge.velmbackup');
+      const fd = openSync(file, 'w');
+      try {
+        writeSync(fd, '{"format":"velm-backup","templates":[],"media":{"k":{"name":"big.mp4","data":"');
+        // 524,288,001 bytes of content: one byte over the limit, as Base64 ("AAAA" is three zero bytes).
+        const groups = Math.ceil(524_288_001 / 3);
+        const block = Buffer.alloc(16 * 1024 * 1024, 'A');
+        for (let left = groups * 4; left > 0; left -= block.length) {
+          writeSync(fd, block, 0, Math.min(left, block.length));
+        }
+        writeSync(fd, '"}}}');
+      } finally {
+        closeSync(fd);
+      }
+      await expect(importBackup(file, other.cache, other.settings, other.scratch)).rejects.toThrow(
+        'The media files of this backup are larger than 500 MB, more than a backup can hold.',
+      );
+      expect(mediaFiles(other)).toEqual([]);
+      expect(readdirSync(other.scratch)).toEqual([]);
+    }, 60_000);
   });
 
   describe('a file that is not a complete backup changes nothing', () => {

@@ -701,6 +701,23 @@ export class WorkspaceCache extends EventEmitter<WorkspaceCacheEvents> {
     return removed;
   }
 
+  /**
+   * Removes those of the given media that no template uses (tombstones count as users), as `gcMedia` does for
+   * all of them; for a caller that knows which files it brought in. Returns how many.
+   */
+  removeUnusedMedia(hashes: Iterable<string>): number {
+    let removed = 0;
+    for (const sha of new Set(hashes)) {
+      const entry = own(this.doc.media, sha);
+      if (!entry || this.templateIndex.usesMedia(sha)) continue;
+      if (entry.file) this.removeStoredFile(entry.file);
+      delete this.doc.media[sha];
+      removed += 1;
+    }
+    if (removed > 0) this.persist('media');
+    return removed;
+  }
+
   private collectMedia(): number {
     let removed = 0;
     for (const [sha, entry] of Object.entries(this.doc.media)) {

@@ -28,52 +28,42 @@ export class Base64FormatError extends Error {
   }
 }
 
-const PADDING_ONLY = /^=*$/;
-
-/** Bytes that a run of Base64 characters with `pads` padding characters at its end stands for. */
-function bytesFor(chars: number, pads: number): number {
-  return Math.floor(((chars - pads) * 3) / 4);
-}
-
-function trailingPads(text: string): number {
-  let pads = 0;
-  while (pads < text.length && text.charCodeAt(text.length - 1 - pads) === 0x3d) pads += 1;
-  return pads;
-}
+const ALPHABET_ONLY = /^[A-Za-z0-9+/]*$/;
+/** The last group of four: two or three characters padded to four, or four without padding. */
+const LAST_GROUP = /^(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=|[A-Za-z0-9+/]{4})$/;
 
 /**
- * Decodes text that arrives in chunks of any length; refuses characters outside the alphabet and padding
- * anywhere but at the end. Node's decoder skips what it does not know, so a decoded length short of what the
- * characters stand for is how a foreign character shows (without a scan of every character).
+ * Decodes text that arrives in chunks of any length: the standard alphabet in groups of four, padded with "="
+ * to a whole group at the end only. Anything else (a foreign or URL-safe character, a missing or excess "=",
+ * padding inside, a text whose length is no multiple of four) is refused; Node's own decoder would accept all
+ * of them.
  */
 export class Base64Decoder {
   private carry = '';
   private padded = false;
 
   push(text: string): Buffer {
-    if (this.padded && !PADDING_ONLY.test(text)) throw new Base64FormatError();
+    if (text === '') return Buffer.alloc(0);
+    if (this.padded) throw new Base64FormatError();
     const input = this.carry + text;
-    const pad = input.indexOf('=');
-    if (pad >= 0) {
-      if (!PADDING_ONLY.test(input.slice(pad))) throw new Base64FormatError();
-      this.padded = true;
-    }
     const whole = input.length - (input.length % 4);
     this.carry = input.slice(whole);
-    return whole > 0 ? decode(input.slice(0, whole)) : Buffer.alloc(0);
+    if (whole === 0) return Buffer.alloc(0);
+    const groups = input.slice(0, whole);
+    const lastStart = whole - 4;
+    const last = groups.slice(lastStart);
+    const head = groups.slice(0, lastStart);
+    if (!ALPHABET_ONLY.test(head) || !LAST_GROUP.test(last)) throw new Base64FormatError();
+    if (last.endsWith('=')) this.padded = true;
+    // Padding ends the content; nothing may follow it, not even in a later chunk.
+    if (this.padded && this.carry !== '') throw new Base64FormatError();
+    return Buffer.from(groups, 'base64');
   }
 
   end(): Buffer {
     const rest = this.carry;
     this.carry = '';
-    // One character alone cannot encode a byte.
-    if (rest.length % 4 === 1) throw new Base64FormatError();
-    return rest.length > 0 ? decode(rest) : Buffer.alloc(0);
+    if (rest !== '') throw new Base64FormatError();
+    return Buffer.alloc(0);
   }
-}
-
-function decode(text: string): Buffer {
-  const bytes = Buffer.from(text, 'base64');
-  if (bytes.length !== bytesFor(text.length, trailingPads(text))) throw new Base64FormatError();
-  return bytes;
 }

@@ -4,6 +4,7 @@ import type { AppContext } from '../context';
 import type { RequestHandlers } from '../shell-ipc';
 import { mediaUrl } from '../media-scheme';
 import { templatesPayload } from '../state';
+import { DOCUMENT_EXTENSIONS, IMAGE_EXTENSIONS, VIDEO_EXTENSIONS } from '../attachment-types';
 import { asIdList, asRecord, asText, MSG_ACCOUNT_NOT_FOUND, RequestError } from './common';
 
 type TemplateHandlers = Pick<
@@ -29,9 +30,6 @@ export const TEMPLATE_MESSAGES = {
 } as const;
 
 const MB = 1_048_576;
-const IMAGE_EXTENSIONS = ['jpg', 'jpeg', 'png', 'webp', 'gif'];
-const VIDEO_EXTENSIONS = ['mp4', '3gp', 'mov', 'webm'];
-const DOCUMENT_EXTENSIONS = ['pdf', 'doc', 'docx', 'xls', 'xlsx', 'ppt', 'pptx', 'txt', 'csv', 'zip'];
 export const MAX_PICKED_FILES = 10;
 
 export type AttachmentKind = 'image' | 'video' | 'document';
@@ -44,9 +42,9 @@ export function attachmentKind(path: string): AttachmentKind {
 }
 
 function dialogFilters(kind: unknown) {
-  const images = { name: 'Images', extensions: IMAGE_EXTENSIONS };
-  const videos = { name: 'Videos', extensions: VIDEO_EXTENSIONS };
-  const documents = { name: 'Documents', extensions: DOCUMENT_EXTENSIONS };
+  const images = { name: 'Images', extensions: [...IMAGE_EXTENSIONS] };
+  const videos = { name: 'Videos', extensions: [...VIDEO_EXTENSIONS] };
+  const documents = { name: 'Documents', extensions: [...DOCUMENT_EXTENSIONS] };
   if (kind === 'image') return [images];
   if (kind === 'video') return [videos];
   if (kind === 'document') return [documents];
