@@ -28,15 +28,16 @@ export class Base64FormatError extends Error {
   }
 }
 
-const ALPHABET_ONLY = /^[A-Za-z0-9+/]*$/;
-/** The last group of four: two or three characters padded to four, or four without padding. */
-const LAST_GROUP = /^(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=|[A-Za-z0-9+/]{4})$/;
+/** The last group of four when it is padded: two or three characters and "=" to make four. */
+const PADDED_GROUP = /^(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)$/;
 
 /**
  * Decodes text that arrives in chunks of any length: the standard alphabet in groups of four, padded with "="
- * to a whole group at the end only. Anything else (a foreign or URL-safe character, a missing or excess "=",
- * padding inside, a text whose length is no multiple of four) is refused; Node's own decoder would accept all
- * of them.
+ * to a whole group at the end only. Anything else (a foreign or URL-safe character, a blank, a missing or
+ * excess "=", padding inside, a text whose length is no multiple of four) is refused; Node's own decoder would
+ * accept all of them. Node skips what it does not know, so a decoded length short of what the characters
+ * stand for is how a foreign character shows, without a slow scan of every character; the URL-safe
+ * characters, which Node knows, are looked for.
  */
 export class Base64Decoder {
   private carry = '';
@@ -49,15 +50,20 @@ export class Base64Decoder {
     const whole = input.length - (input.length % 4);
     this.carry = input.slice(whole);
     if (whole === 0) return Buffer.alloc(0);
-    const groups = input.slice(0, whole);
-    const lastStart = whole - 4;
-    const last = groups.slice(lastStart);
-    const head = groups.slice(0, lastStart);
-    if (!ALPHABET_ONLY.test(head) || !LAST_GROUP.test(last)) throw new Base64FormatError();
-    if (last.endsWith('=')) this.padded = true;
-    // Padding ends the content; nothing may follow it, not even in a later chunk.
-    if (this.padded && this.carry !== '') throw new Base64FormatError();
-    return Buffer.from(groups, 'base64');
+    const groups = whole === input.length ? input : input.slice(0, whole);
+    let pads = 0;
+    const pad = groups.indexOf('=');
+    if (pad >= 0) {
+      // Padding ends the content: only in the last group, and nothing may follow, not even in a later chunk.
+      if (pad < whole - 2 || this.carry !== '' || !PADDED_GROUP.test(groups.slice(whole - 4)))
+        throw new Base64FormatError();
+      pads = whole - pad;
+      this.padded = true;
+    }
+    if (groups.includes('-') || groups.includes('_')) throw new Base64FormatError();
+    const bytes = Buffer.from(groups, 'base64');
+    if (bytes.length !== (whole / 4) * 3 - pads) throw new Base64FormatError();
+    return bytes;
   }
 
   end(): Buffer {
