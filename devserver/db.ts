@@ -3,7 +3,7 @@ import Database from 'better-sqlite3';
 
 export type Db = Database.Database;
 
-const SCHEMA_VERSION = 1;
+const SCHEMA_VERSION = 2;
 
 const SCHEMA = `
 CREATE TABLE customers (
@@ -70,6 +70,7 @@ CREATE TABLE accounts (
   deleted INTEGER NOT NULL DEFAULT 0,
   data TEXT NOT NULL,
   change_seq INTEGER NOT NULL,
+  last_op_id TEXT,
   PRIMARY KEY (workspace_id, id)
 );
 CREATE UNIQUE INDEX accounts_live_phone ON accounts(workspace_id, phone_e164) WHERE deleted = 0;
@@ -82,6 +83,7 @@ CREATE TABLE templates (
   deleted INTEGER NOT NULL DEFAULT 0,
   data TEXT NOT NULL,
   change_seq INTEGER NOT NULL,
+  last_op_id TEXT,
   PRIMARY KEY (workspace_id, id)
 );
 CREATE INDEX templates_feed ON templates(workspace_id, change_seq);
@@ -126,6 +128,13 @@ export function openDb(path: string): Db {
   if (version === 0) {
     db.exec('BEGIN');
     db.exec(SCHEMA);
+    db.pragma(`user_version = ${SCHEMA_VERSION}`);
+    db.exec('COMMIT');
+  } else if (version === 1) {
+    // Schema 1 did not note which operation wrote a record last.
+    db.exec('BEGIN');
+    db.exec('ALTER TABLE accounts ADD COLUMN last_op_id TEXT');
+    db.exec('ALTER TABLE templates ADD COLUMN last_op_id TEXT');
     db.pragma(`user_version = ${SCHEMA_VERSION}`);
     db.exec('COMMIT');
   } else if (version !== SCHEMA_VERSION) {

@@ -15,6 +15,7 @@ interface AccountRow {
   deleted: number;
   data: string;
   change_seq: number;
+  last_op_id: string | null;
 }
 
 interface TemplateRow {
@@ -23,6 +24,7 @@ interface TemplateRow {
   deleted: number;
   data: string;
   change_seq: number;
+  last_op_id: string | null;
 }
 
 export interface WriteResult {
@@ -36,6 +38,7 @@ export function accountWire(row: AccountRow) {
     version: row.version,
     verification: row.verification,
     deleted: row.deleted === 1,
+    lastOpId: row.last_op_id,
   };
 }
 
@@ -55,20 +58,23 @@ export function templateWire(ctx: ServerContext, row: TemplateRow) {
     }),
     version: row.version,
     deleted: row.deleted === 1,
+    lastOpId: row.last_op_id,
   };
 }
 
 export function getAccountRow(ctx: ServerContext, workspaceId: string, id: string): AccountRow | undefined {
   return ctx.db
     .prepare(
-      'SELECT id, version, phone_e164, verification, deleted, data, change_seq FROM accounts WHERE workspace_id = ? AND id = ?',
+      'SELECT id, version, phone_e164, verification, deleted, data, change_seq, last_op_id FROM accounts WHERE workspace_id = ? AND id = ?',
     )
     .get(workspaceId, id) as AccountRow | undefined;
 }
 
 function getTemplateRow(ctx: ServerContext, workspaceId: string, id: string): TemplateRow | undefined {
   return ctx.db
-    .prepare('SELECT id, version, deleted, data, change_seq FROM templates WHERE workspace_id = ? AND id = ?')
+    .prepare(
+      'SELECT id, version, deleted, data, change_seq, last_op_id FROM templates WHERE workspace_id = ? AND id = ?',
+    )
     .get(workspaceId, id) as TemplateRow | undefined;
 }
 
@@ -110,11 +116,11 @@ const conflict = (current: unknown) =>
 /**
  * Applies one write of the outbox, exactly once per operation id.
  *
- * A repeat of an applied write (same opId, same content) gets the first answer again and changes
- * nothing. The client keeps the opId when the record changed while its push was in flight and sends
- * the newer state with the same base version; when nothing else changed the record since, that newer
- * state is applied on top of the version this operation made, instead of being answered with the
- * stale first answer (which would drop the edit) or refused as a conflict with itself.
+ * A write is applied only on the record's current version. The exact repeat of the write an operation
+ * last made (same opId, same content) gets that write's answer again and changes nothing; anything else
+ * based on an older version is refused with 409 and the current record. That record names the operation
+ * that wrote it last (`lastOpId`), so a client can tell its own earlier write, applied while its answer
+ * was lost, from another device's.
  */
 export function applyWrite(ctx: ServerContext, write: WriteRequest): WriteResult {
   return ctx.db.transaction((): WriteResult => {
@@ -133,17 +139,7 @@ export function applyWrite(ctx: ServerContext, write: WriteRequest): WriteResult
     if (op && op.fingerprint === fingerprint) {
       return { status: op.status, body: JSON.parse(op.response) as unknown };
     }
-    const currentVersion =
-      (write.kind === 'account'
-        ? getAccountRow(ctx, write.workspaceId, write.id)
-        : getTemplateRow(ctx, write.workspaceId, write.id)
-      )?.version ?? 0;
-    const sameOpNewerState =
-      op !== undefined && op.base_version === write.baseVersion && op.result_version === currentVersion;
-    const base = sameOpNewerState ? currentVersion : write.baseVersion;
-
-    const result =
-      write.kind === 'account' ? writeAccount(ctx, write, base) : writeTemplate(ctx, write, base);
+    const result = write.kind === 'account' ? writeAccount(ctx, write) : writeTemplate(ctx, write);
 
     ctx.db
       .prepare(
@@ -171,11 +167,8 @@ export function applyWrite(ctx: ServerContext, write: WriteRequest): WriteResult
   })();
 }
 
-function writeAccount(
-  ctx: ServerContext,
-  write: WriteRequest,
-  base: number,
-): WriteResult & { version: number } {
+function writeAccount(ctx: ServerContext, write: WriteRequest): WriteResult & { version: number } {
+  const base = write.baseVersion;
   const current = getAccountRow(ctx, write.workspaceId, write.id);
   if (write.method === 'DELETE') {
     if (!current || current.deleted)
@@ -185,9 +178,16 @@ function writeAccount(
     const version = current.version + 1;
     ctx.db
       .prepare(
-        'UPDATE accounts SET version = ?, deleted = 1, data = ?, change_seq = ? WHERE workspace_id = ? AND id = ?',
+        'UPDATE accounts SET version = ?, deleted = 1, data = ?, change_seq = ?, last_op_id = ? WHERE workspace_id = ? AND id = ?',
       )
-      .run(version, JSON.stringify(data), nextChangeSeq(ctx, write.workspaceId), write.workspaceId, write.id);
+      .run(
+        version,
+        JSON.stringify(data),
+        nextChangeSeq(ctx, write.workspaceId),
+        write.opId,
+        write.workspaceId,
+        write.id,
+      );
     return {
       status: 200,
       body: { account: accountWire(getAccountRow(ctx, write.workspaceId, write.id)!) },
@@ -200,7 +200,7 @@ function writeAccount(
   if (current && base !== current.version) throw conflict(accountWire(current));
   const holder = ctx.db
     .prepare(
-      `SELECT id, version, phone_e164, verification, deleted, data, change_seq FROM accounts
+      `SELECT id, version, phone_e164, verification, deleted, data, change_seq, last_op_id FROM accounts
        WHERE workspace_id = ? AND phone_e164 = ? AND deleted = 0 AND id <> ?`,
     )
     .get(write.workspaceId, record.phoneE164, write.id) as AccountRow | undefined;
@@ -221,13 +221,23 @@ function writeAccount(
   const seq = nextChangeSeq(ctx, write.workspaceId);
   ctx.db
     .prepare(
-      `INSERT INTO accounts (workspace_id, id, version, phone_e164, verification, deleted, data, change_seq)
-       VALUES (?, ?, ?, ?, ?, 0, ?, ?)
+      `INSERT INTO accounts (workspace_id, id, version, phone_e164, verification, deleted, data, change_seq,
+                             last_op_id)
+       VALUES (?, ?, ?, ?, ?, 0, ?, ?, ?)
        ON CONFLICT (workspace_id, id) DO UPDATE SET
          version = excluded.version, phone_e164 = excluded.phone_e164, verification = excluded.verification,
-         deleted = 0, data = excluded.data, change_seq = excluded.change_seq`,
+         deleted = 0, data = excluded.data, change_seq = excluded.change_seq, last_op_id = excluded.last_op_id`,
     )
-    .run(write.workspaceId, write.id, version, record.phoneE164, verification, JSON.stringify(record), seq);
+    .run(
+      write.workspaceId,
+      write.id,
+      version,
+      record.phoneE164,
+      verification,
+      JSON.stringify(record),
+      seq,
+      write.opId,
+    );
   return {
     status: 200,
     body: { account: accountWire(getAccountRow(ctx, write.workspaceId, write.id)!) },
@@ -235,11 +245,8 @@ function writeAccount(
   };
 }
 
-function writeTemplate(
-  ctx: ServerContext,
-  write: WriteRequest,
-  base: number,
-): WriteResult & { version: number } {
+function writeTemplate(ctx: ServerContext, write: WriteRequest): WriteResult & { version: number } {
+  const base = write.baseVersion;
   const current = getTemplateRow(ctx, write.workspaceId, write.id);
   if (write.method === 'DELETE') {
     if (!current || current.deleted) throw new HttpError(404, 'not_found', 'This template does not exist.');
@@ -248,9 +255,16 @@ function writeTemplate(
     const version = current.version + 1;
     ctx.db
       .prepare(
-        'UPDATE templates SET version = ?, deleted = 1, data = ?, change_seq = ? WHERE workspace_id = ? AND id = ?',
+        'UPDATE templates SET version = ?, deleted = 1, data = ?, change_seq = ?, last_op_id = ? WHERE workspace_id = ? AND id = ?',
       )
-      .run(version, JSON.stringify(data), nextChangeSeq(ctx, write.workspaceId), write.workspaceId, write.id);
+      .run(
+        version,
+        JSON.stringify(data),
+        nextChangeSeq(ctx, write.workspaceId),
+        write.opId,
+        write.workspaceId,
+        write.id,
+      );
     return {
       status: 200,
       body: { template: templateWire(ctx, getTemplateRow(ctx, write.workspaceId, write.id)!) },
@@ -276,11 +290,13 @@ function writeTemplate(
   const seq = nextChangeSeq(ctx, write.workspaceId);
   ctx.db
     .prepare(
-      `INSERT INTO templates (workspace_id, id, version, deleted, data, change_seq) VALUES (?, ?, ?, 0, ?, ?)
+      `INSERT INTO templates (workspace_id, id, version, deleted, data, change_seq, last_op_id)
+       VALUES (?, ?, ?, 0, ?, ?, ?)
        ON CONFLICT (workspace_id, id) DO UPDATE SET
-         version = excluded.version, deleted = 0, data = excluded.data, change_seq = excluded.change_seq`,
+         version = excluded.version, deleted = 0, data = excluded.data, change_seq = excluded.change_seq,
+         last_op_id = excluded.last_op_id`,
     )
-    .run(write.workspaceId, write.id, version, JSON.stringify(record), seq);
+    .run(write.workspaceId, write.id, version, JSON.stringify(record), seq, write.opId);
   return {
     status: 200,
     body: { template: templateWire(ctx, getTemplateRow(ctx, write.workspaceId, write.id)!) },
@@ -288,7 +304,10 @@ function writeTemplate(
   };
 }
 
-/** Sets an account's verification; a change is a new version in the feed. */
+/**
+ * Sets an account's verification; a change is a new version in the feed. It is no write of the mapping,
+ * so the operation that wrote the mapping last stays its `lastOpId`.
+ */
 export function setVerification(
   ctx: ServerContext,
   workspaceId: string,

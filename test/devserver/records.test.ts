@@ -1,4 +1,7 @@
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { startDevServer } from '../../devserver/server';
 import { type Harness, type Json, account, opId, startHarness, template } from './helpers';
 
 let h: Harness;
@@ -24,6 +27,7 @@ describe('versions and conflicts', () => {
       version: 1,
       verification: 'unverified',
       deleted: false,
+      lastOpId: expect.any(String),
     });
 
     const renamed = await put('accounts', 'a1', {
@@ -99,16 +103,47 @@ describe('operation ids', () => {
     expect(await del('templates', 't1', write)).toEqual(first);
   });
 
-  it('applies a newer state sent under the same operation on top of the version that operation made', async () => {
-    // The record was edited while its push was in flight: the client sends the newer state with the same opId.
+  it('applies a write only on the current version: a late copy of an older write is refused with the current record', async () => {
+    // A push held by the network past the client's time-out; the retry carried a newer edit.
     const op = opId();
-    await put('templates', 't1', { baseVersion: 0, opId: op, template: template({ body: 'first' }) });
-    const newer = await put('templates', 't1', {
-      baseVersion: 0,
-      opId: op,
-      template: template({ body: 'second' }),
+    const late = { baseVersion: 0, opId: op, template: template({ body: 'first' }) };
+    const retry = { baseVersion: 0, opId: op, template: template({ body: 'second' }) };
+    expect(await put('templates', 't1', retry)).toMatchObject({
+      status: 200,
+      body: { template: { body: 'second', version: 1, lastOpId: op } },
     });
-    expect(newer).toMatchObject({ status: 200, body: { template: { body: 'second', version: 2 } } });
+    expect(await put('templates', 't1', late)).toMatchObject({
+      status: 409,
+      body: { error: 'version_conflict', current: { body: 'second', version: 1, lastOpId: op } },
+    });
+    // The exact repeat of the applied write still gets its answer.
+    expect(await put('templates', 't1', retry)).toMatchObject({
+      status: 200,
+      body: { template: { version: 1 } },
+    });
+    // The client, seeing its own opId in the conflict, sends its state again on version 1.
+    const onTop = await put('templates', 't1', { ...retry, baseVersion: 1 });
+    expect(onTop).toMatchObject({ status: 200, body: { template: { body: 'second', version: 2 } } });
+  });
+
+  it('names the write behind every version, and keeps it across a verification', async () => {
+    const op = opId();
+    await put('accounts', 'a1', { baseVersion: 0, opId: op, account: account() });
+    await h.api(
+      'POST',
+      '/accounts/a1/verification',
+      { method: 'session-detected', detectedE164: account().phoneE164 },
+      token,
+    );
+    const stale = await put('accounts', 'a1', { baseVersion: 0, opId: opId(), account: account() });
+    expect(stale).toMatchObject({
+      status: 409,
+      body: { current: { version: 2, verification: 'verified', lastOpId: op } },
+    });
+    const gone = opId();
+    await del('accounts', 'a1', { baseVersion: 2, opId: gone });
+    const feed = await h.api('GET', '/sync/changes?cursor=0&limit=200', undefined, token);
+    expect(feed.body.accounts).toEqual([expect.objectContaining({ deleted: true, lastOpId: gone })]);
   });
 
   it('refuses an operation id reused for another record', async () => {
@@ -254,5 +289,53 @@ describe('change feed', () => {
       other.accessToken,
     );
     expect(mine.body.account.version).toBe(1);
+  });
+});
+
+describe('data folders of the previous schema', () => {
+  it('are brought up to date in place, keeping their records', async () => {
+    await put('accounts', 'a1', { baseVersion: 0, opId: opId(), account: account() });
+    const dataDir = h.server.dataDir;
+    await h.server.close();
+    const db = new Database(join(dataDir, 'devserver.sqlite'));
+    db.exec('ALTER TABLE accounts DROP COLUMN last_op_id; ALTER TABLE templates DROP COLUMN last_op_id');
+    db.pragma('user_version = 1');
+    db.close();
+
+    const server = await startDevServer({ port: 0, dataDir });
+    try {
+      const api = (method: string, path: string, body?: unknown, bearer?: string) =>
+        fetch(server.baseUrl + path, {
+          method,
+          headers: {
+            'Content-Type': 'application/json',
+            ...(bearer ? { Authorization: `Bearer ${bearer}` } : {}),
+          },
+          body: body === undefined ? undefined : JSON.stringify(body),
+        }).then(async (res) => ({ status: res.status, body: (await res.json()) as Json }));
+      const login = await api('POST', '/auth/login', {
+        email: server.demo.email,
+        password: server.demo.password,
+        device: { id: 'pc-1', name: 'PC' },
+      });
+      const bearer = login.body.accessToken as string;
+      const stale = await api(
+        'PUT',
+        '/accounts/a1',
+        { baseVersion: 0, opId: opId(), account: account() },
+        bearer,
+      );
+      expect(stale).toMatchObject({ status: 409, body: { current: { version: 1, lastOpId: null } } });
+      const op = opId();
+      const edited = await api(
+        'PUT',
+        '/accounts/a1',
+        { baseVersion: 1, opId: op, account: account() },
+        bearer,
+      );
+      expect(edited).toMatchObject({ status: 200, body: { account: { version: 2, lastOpId: op } } });
+    } finally {
+      await server.close();
+    }
   });
 });
