@@ -12,6 +12,7 @@ export const USAGE = `Usage: npm run devserver -- [options]
   --demo-email <email>     e-mail of the seeded demo customer (default ${DEFAULTS.demoEmail})
   --demo-password <text>   its password (default ${DEFAULTS.demoPassword})
   --access-ttl <seconds>   lifetime of access tokens (default ${DEFAULTS.accessTokenTtlMs / 1000})
+  --refresh-grace <seconds> how long a just-used refresh token still gets the same successor (default ${DEFAULTS.refreshGraceMs / 1000})
   --transfer-ttl <seconds> lifetime of signed transfer addresses (default ${DEFAULTS.transferTtlMs / 1000})
   --notices <file.json>    notices file: a list of notices or { "notices": [...] }, re-read when it changes
   --notice <text>          one notice "Title|Body[|level[|repeat]]" (repeatable)
@@ -33,6 +34,7 @@ export function parseCli(argv: string[]): (DevServerOptions & { quiet: boolean }
       'demo-email': { type: 'string' },
       'demo-password': { type: 'string' },
       'access-ttl': { type: 'string' },
+      'refresh-grace': { type: 'string' },
       'transfer-ttl': { type: 'string' },
       notices: { type: 'string' },
       notice: { type: 'string', multiple: true },
@@ -85,6 +87,7 @@ export function parseCli(argv: string[]): (DevServerOptions & { quiet: boolean }
     demoEmail: values['demo-email'],
     demoPassword: values['demo-password'],
     accessTokenTtlMs: seconds('access-ttl', values['access-ttl']),
+    refreshGraceMs: seconds('refresh-grace', values['refresh-grace']),
     transferTtlMs: seconds('transfer-ttl', values['transfer-ttl']),
     notices,
     noticesFile: values.notices ? resolve(values.notices) : undefined,

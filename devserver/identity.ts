@@ -1,6 +1,7 @@
 // Customers, their workspace and devices, sign-in sessions and tokens (stored only as SHA-256 hashes).
 import { randomUUID } from 'node:crypto';
 import type { ServerContext } from './context';
+import { createHmac } from 'node:crypto';
 import { hashPassword, randomToken, sha256Hex, verifyPassword } from './crypto';
 import { HttpError } from './http';
 
@@ -111,24 +112,44 @@ export function openSession(ctx: ServerContext, customerId: string, device: Devi
   })();
 }
 
-function issueTokens(ctx: ServerContext, sessionId: string): TokenSet {
+function issueAccessToken(
+  ctx: ServerContext,
+  sessionId: string,
+): { accessToken: string; accessExpiresAt: string } {
   const accessToken = randomToken('va_');
-  const refreshToken = randomToken('vr_');
   const accessExpires = ctx.now() + ctx.options.accessTokenTtlMs;
   ctx.db
     .prepare('INSERT INTO access_tokens (token_hash, session_id, expires_at) VALUES (?, ?, ?)')
     .run(sha256Hex(accessToken), sessionId, accessExpires);
+  return { accessToken, accessExpiresAt: new Date(accessExpires).toISOString() };
+}
+
+function issueTokens(ctx: ServerContext, sessionId: string, refreshToken = randomToken('vr_')): TokenSet {
+  const { accessToken, accessExpiresAt } = issueAccessToken(ctx, sessionId);
   ctx.db
     .prepare('INSERT INTO refresh_tokens (token_hash, session_id, expires_at) VALUES (?, ?, ?)')
     .run(sha256Hex(refreshToken), sessionId, ctx.now() + ctx.options.refreshTokenTtlMs);
-  return { accessToken, refreshToken, accessExpiresAt: new Date(accessExpires).toISOString() };
+  return { accessToken, refreshToken, accessExpiresAt };
+}
+
+/**
+ * The refresh token that replaces this one. Derived from it with the server's secret, so that a repeat
+ * within the grace period gets the very same successor although only hashes of tokens are stored.
+ */
+function successorOf(ctx: ServerContext, refreshToken: string): string {
+  return (
+    'vr_' + createHmac('sha256', ctx.transferSecret).update(`refresh\n${refreshToken}`).digest('base64url')
+  );
 }
 
 const SESSION_ENDED = () => new HttpError(401, 'invalid_grant', 'Your session has ended. Sign in again.');
 
 /**
- * Swaps a refresh token for a new token set. Each refresh token works once: presenting a used one
- * means it was copied, so the whole session is ended and every token of it stops working.
+ * Swaps a refresh token for a new token set. Each refresh token works once, with one allowance: within
+ * the grace period after its use, and while its successor has not been used, it is answered again with
+ * the same successor (and a new access token), because a client whose answer was lost on the way can only
+ * present it again. Any other repeat means it was copied, so the whole session is ended and every token of
+ * it stops working.
  */
 export function rotateRefreshToken(ctx: ServerContext, refreshToken: string): TokenSet {
   const hash = sha256Hex(refreshToken);
@@ -139,6 +160,14 @@ export function rotateRefreshToken(ctx: ServerContext, refreshToken: string): To
       .get(hash) as { session_id: string; expires_at: number; used_at: number | null } | undefined;
     if (!row) return 'refused';
     if (row.used_at !== null) {
+      const successor = successorOf(ctx, refreshToken);
+      const next = ctx.db
+        .prepare('SELECT used_at FROM refresh_tokens WHERE token_hash = ?')
+        .get(sha256Hex(successor)) as { used_at: number | null } | undefined;
+      if (next && next.used_at === null && ctx.now() - row.used_at < ctx.options.refreshGraceMs) {
+        ctx.options.log('refresh token repeated within the grace period; same successor');
+        return { ...issueAccessToken(ctx, row.session_id), refreshToken: successor };
+      }
       ctx.db.prepare('DELETE FROM sessions WHERE id = ?').run(row.session_id);
       ctx.options.log('refresh token reused; session ended');
       return 'refused';
@@ -155,7 +184,7 @@ export function rotateRefreshToken(ctx: ServerContext, refreshToken: string): To
     ctx.db
       .prepare('UPDATE devices SET last_seen_at = ? WHERE customer_id = ? AND id = ?')
       .run(ctx.nowIso(), session.customer_id, session.device_id);
-    return issueTokens(ctx, row.session_id);
+    return issueTokens(ctx, row.session_id, successorOf(ctx, refreshToken));
   })();
   if (outcome === 'refused') throw SESSION_ENDED();
   return outcome;

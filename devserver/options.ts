@@ -22,6 +22,8 @@ export interface DevServerOptions {
   /** Lifetimes, in milliseconds. */
   accessTokenTtlMs?: number;
   refreshTokenTtlMs?: number;
+  /** How long a just-used refresh token is still answered with the same successor (a lost answer). */
+  refreshGraceMs?: number;
   transferTtlMs?: number;
   deviceCodeTtlMs?: number;
   /** Seconds the client is told to wait between device-flow polls. */
@@ -59,6 +61,7 @@ export const DEFAULTS = {
   demoName: 'Demo Customer',
   accessTokenTtlMs: 15 * 60_000,
   refreshTokenTtlMs: 30 * 24 * 3_600_000,
+  refreshGraceMs: 60_000,
   transferTtlMs: 10 * 60_000,
   deviceCodeTtlMs: 10 * 60_000,
   devicePollIntervalSec: 3,
@@ -77,6 +80,7 @@ export function resolveOptions(o: DevServerOptions): ResolvedOptions {
     demoName: o.demoName ?? d.demoName,
     accessTokenTtlMs: o.accessTokenTtlMs ?? d.accessTokenTtlMs,
     refreshTokenTtlMs: o.refreshTokenTtlMs ?? d.refreshTokenTtlMs,
+    refreshGraceMs: o.refreshGraceMs ?? d.refreshGraceMs,
     transferTtlMs: o.transferTtlMs ?? d.transferTtlMs,
     deviceCodeTtlMs: o.deviceCodeTtlMs ?? d.deviceCodeTtlMs,
     devicePollIntervalSec: o.devicePollIntervalSec ?? d.devicePollIntervalSec,

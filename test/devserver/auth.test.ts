@@ -57,7 +57,7 @@ describe('tokens', () => {
     expect(res).toMatchObject({ status: 401, body: { error: 'token_expired' } });
   });
 
-  it('rotates the refresh token on every refresh and refuses an old one, ending the session', async () => {
+  it('rotates the refresh token on every refresh and refuses an old one after the grace period, ending the session', async () => {
     const first = await h.login();
     const second = await h.api('POST', '/auth/refresh', { refreshToken: first.refreshToken });
     expect(second.status).toBe(200);
@@ -65,6 +65,7 @@ describe('tokens', () => {
     expect(second.body.refreshToken).not.toBe(first.refreshToken);
     expect((await h.api('GET', '/me', undefined, second.body.accessToken)).status).toBe(200);
 
+    h.clock.advance(60_000);
     const reused = await h.api('POST', '/auth/refresh', { refreshToken: first.refreshToken });
     expect(reused).toMatchObject({ status: 401, body: { error: 'invalid_grant' } });
     // A copied token was used, so the newer set of the same session stops working too.
@@ -72,6 +73,23 @@ describe('tokens', () => {
       401,
     );
     expect((await h.api('GET', '/me', undefined, second.body.accessToken)).status).toBe(401);
+  });
+
+  it('answers a just-used refresh token again with the same successor while that successor is unused', async () => {
+    const first = await h.login();
+    const rotated = await h.api('POST', '/auth/refresh', { refreshToken: first.refreshToken });
+    h.clock.advance(59_000);
+    // The answer never reached the client, which presents the same token again.
+    const repeat = await h.api('POST', '/auth/refresh', { refreshToken: first.refreshToken });
+    expect(repeat).toMatchObject({ status: 200, body: { refreshToken: rotated.body.refreshToken } });
+    expect(repeat.body.accessToken).not.toBe(rotated.body.accessToken);
+    expect((await h.api('GET', '/me', undefined, repeat.body.accessToken)).status).toBe(200);
+
+    // Once the successor is used, the old token is a copy again, grace period or not.
+    const next = await h.api('POST', '/auth/refresh', { refreshToken: rotated.body.refreshToken });
+    expect(next.status).toBe(200);
+    expect((await h.api('POST', '/auth/refresh', { refreshToken: first.refreshToken })).status).toBe(401);
+    expect((await h.api('GET', '/me', undefined, next.body.accessToken)).status).toBe(401);
   });
 
   it('refuses unknown tokens and requests without one', async () => {
