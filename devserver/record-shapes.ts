@@ -85,8 +85,9 @@ export function parseAccount(record: Body, id: string, now: string): AccountData
     countryCode: requireMatch(
       record,
       'countryCode',
-      /^\d{1,4}$/,
-      '“account.countryCode” must be 1 to 4 digits.',
+      // Empty: a mapping saved without a calling code (a backup entry without one) is a valid mapping.
+      /^\d{0,4}$/,
+      '“account.countryCode” must be up to 4 digits, or empty.',
       f('countryCode'),
     ),
     phoneE164: requireMatch(

@@ -36,6 +36,7 @@ import { checkAccount, checkTemplate, type TemplateShape } from './rules';
 import { TemplateIndex } from './template-index';
 import {
   AUTHORIZED_VERIFICATIONS,
+  LIMITS,
   VERIFICATIONS,
   type AccountInput,
   type AccountLocal,
@@ -260,6 +261,9 @@ export class WorkspaceCache extends EventEmitter<WorkspaceCacheEvents> {
     const name = text(input.displayName).trim();
     const givenId = input.id === undefined || input.id === null || input.id === '' ? null : String(input.id);
     checkAccount(name, input.phoneE164, givenId, { liveAccounts: () => this.listAccounts() });
+    if (text(input.countryCode).replace(/\D/g, '').length > LIMITS.countryCode) {
+      throw new ValidationError('Enter a valid country code.', 'phone');
+    }
 
     const existing = givenId === null ? null : own(this.doc.accounts, givenId);
     const account = buildAccount(input, name, givenId, existing, {

@@ -36,6 +36,8 @@ export const TEMPLATE_SCOPES: readonly TemplateScope[] = ['account', 'selected',
 
 export const LIMITS = {
   accountName: 40,
+  /** Digits of a calling code, as the server accepts it (empty for none). */
+  countryCode: 4,
   templateName: 80,
   category: 40,
   body: 4096,
