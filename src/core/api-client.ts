@@ -35,6 +35,8 @@ export const MSG_UNREACHABLE = 'Cannot reach the server. Check your internet con
 export const MSG_NOT_SIGNED_IN = 'Not signed in.';
 export const MSG_BAD_ANSWER = 'The server sent an answer that could not be read.';
 export const MSG_TOO_LARGE = 'The server sent an answer that is too large.';
+/** Tries of one token renewal whose answer did not arrive. */
+export const REFRESH_ATTEMPTS = 3;
 
 export type BaseUrlCheck =
   { ok: true; url: string; dev: boolean; insecure: boolean } | { ok: false; error: string };
@@ -271,15 +273,27 @@ export class ApiClient extends EventEmitter<ApiClientEvents> {
     const held = this.tokens.get();
     if (!held?.refreshToken) throw new ApiError(MSG_NOT_SIGNED_IN, { status: 401, code: 'not_signed_in' });
     let answer: unknown;
-    try {
-      answer = await this.raw('POST', '/auth/refresh', { refreshToken: held.refreshToken });
-    } catch (error) {
-      const failure = error instanceof ApiError ? error : new ApiError(MSG_UNREACHABLE, { offline: true });
-      if (!failure.offline) {
-        this.tokens.clear();
-        this.emit('auth-expired', failure);
+    for (let attempt = 1; ; attempt += 1) {
+      try {
+        answer = await this.raw('POST', '/auth/refresh', { refreshToken: held.refreshToken });
+        break;
+      } catch (error) {
+        const failure = error instanceof ApiError ? error : new ApiError(MSG_UNREACHABLE, { offline: true });
+        // An answer lost on the way back may have rotated the token already: the server answers the same
+        // token again, within its grace period, with the same successor.
+        if (failure.offline && attempt < REFRESH_ATTEMPTS) continue;
+        // Only the server's refusal of the token ends the sign-in; an outage or an overload does not.
+        if (
+          failure.status >= 400 &&
+          failure.status < 500 &&
+          failure.status !== 408 &&
+          failure.status !== 429
+        ) {
+          this.tokens.clear();
+          this.emit('auth-expired', failure);
+        }
+        throw failure;
       }
-      throw failure;
     }
     if (
       !isRecord(answer) ||
@@ -289,6 +303,7 @@ export class ApiClient extends EventEmitter<ApiClientEvents> {
       // Kept: the next call tries again, and a consumed refresh token then ends the sign-in properly.
       throw new ApiError(MSG_BAD_ANSWER, { code: 'bad_response', data: answer });
     }
+    // Stored (and written) before anything uses it, so a crash right after cannot leave the used token.
     this.tokens.set({
       ...held,
       accessToken: answer.accessToken,

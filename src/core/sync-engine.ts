@@ -124,6 +124,8 @@ export interface SyncEngineEvents {
   status: [status: SyncStatus];
   'remote-changes': [counts: { accounts: number; templates: number }];
   'account-merged': [merge: { from: string; to: string; phone: string }];
+  /** A local edit of a mapping met its deletion on another device; the deletion won. */
+  'account-deleted': [deletion: { id: string; name: string }];
   'record-failed': [failure: { kind: OutboxKind; id: string; message: string }];
   'upload-progress': [progress: { sha: string; sent: number; total: number }];
 }
@@ -162,6 +164,14 @@ function conflictRecord(error: unknown, code: string, field: string): Record<str
   const data = error.data;
   return isRecord(data) && isRecord(data[field]) ? data[field] : null;
 }
+
+/** The record names this operation as its last writer: this PC's own write, whose answer was lost. */
+function writtenBy(op: OutboxOp, record: Record<string, unknown>): boolean {
+  return typeof record.lastOpId === 'string' && record.lastOpId === op.opId;
+}
+
+/** How many times one operation is pushed again in a pass after taking its own earlier write's version. */
+const OWN_WRITE_RETRIES = 2;
 
 function badAnswer(data?: unknown): ApiError {
   return new ApiError(MSG_BAD_ANSWER, { code: 'bad_response', data: data ?? null });
@@ -353,15 +363,22 @@ export class SyncEngine extends EventEmitter<SyncEngineEvents> {
       ...outbox.filter((op) => op.kind === 'template'),
     ].map((op) => ({ kind: op.kind, id: op.id }));
     for (const { kind, id } of ordered) {
-      const op = this.currentOp(kind, id);
-      if (!op) continue;
       try {
-        if (kind === 'account') await this.pushAccount(op);
-        else await this.pushTemplate(op);
+        await this.pushRecord(kind, id);
       } catch (error) {
         if (stopsRun(error)) throw error;
         this.refuse(kind, id, messageOf(error));
       }
+    }
+  }
+
+  /** Pushes the record's op; once more when the push only learnt the version of its own earlier write. */
+  private async pushRecord(kind: OutboxKind, id: string): Promise<void> {
+    for (let round = 0; round <= OWN_WRITE_RETRIES; round += 1) {
+      const op = this.currentOp(kind, id);
+      if (!op) return;
+      const again = kind === 'account' ? await this.pushAccount(op) : await this.pushTemplate(op);
+      if (!again) return;
     }
   }
 
@@ -392,38 +409,68 @@ export class SyncEngine extends EventEmitter<SyncEngineEvents> {
     if (record) delete record._pushing;
   }
 
-  /** A version conflict: the server's mapping data wins, this PC's device-only part stays. */
-  private takeAccountConflict(id: string, error: unknown): boolean {
+  /**
+   * A version conflict. The server's record was last written by this very op (its answer was lost): its
+   * version is taken and the local state goes out again on it ('again'). Otherwise the server's mapping
+   * data wins, this PC's device-only part stays, and a deletion on another device removes the mapping
+   * here even when it was edited ('taken'). Null when the failure is no usable conflict.
+   */
+  private takeAccountConflict(op: OutboxOp, error: unknown): 'again' | 'taken' | null {
+    const id = op.id;
     const current = conflictRecord(error, 'version_conflict', 'current');
     const currentAccount = current ? asRemoteAccount(current) : null;
-    if (!currentAccount || currentAccount.id !== id) return false;
+    if (!currentAccount || currentAccount.id !== id) return null;
     this.unmarkAccount(id);
     const local = this.cache.getAccount(id, true);
-    if (local) local.sync = 'pending';
-    this.cache.applyRemoteAccount(currentAccount);
+    if (local && writtenBy(op, currentAccount) && !currentAccount.deleted) {
+      local.version = currentAccount.version;
+      this.cache.persist('accounts');
+      return 'again';
+    }
+    if (currentAccount.deleted) {
+      if (local && !local.deleted) {
+        this.log.info('account deleted on another device; local edit dropped', { id });
+        this.emit('account-deleted', { id, name: local.displayName });
+      }
+      this.cache.removeRecord('account', id);
+    } else {
+      if (local) local.sync = 'pending';
+      this.cache.applyRemoteAccount(currentAccount);
+    }
     this.cache.persist('accounts');
-    return true;
+    return 'taken';
   }
 
-  /** A version conflict: the server's copy takes the id, a pending local edit becomes a conflict copy. */
-  private takeTemplateConflict(id: string, error: unknown): boolean {
+  /**
+   * A version conflict. This op's own earlier write: its version is taken and the local state goes out
+   * again on it ('again'). Otherwise the server's copy takes the id and a pending local edit becomes a
+   * conflict copy ('taken'). Null when the failure is no usable conflict.
+   */
+  private takeTemplateConflict(op: OutboxOp, error: unknown): 'again' | 'taken' | null {
+    const id = op.id;
     const current = conflictRecord(error, 'version_conflict', 'current');
-    if (!current || remoteTemplateProblem(current) !== null || current.id !== id) return false;
+    if (!current || remoteTemplateProblem(current) !== null || current.id !== id) return null;
     this.unmarkTemplate(id);
-    // A refused edit waiting in the outbox is still a pending edit.
     const local = this.cache.getTemplate(id, true);
+    if (local && writtenBy(op, current) && current.deleted !== true) {
+      local.version = (current as RemoteTemplate).version;
+      this.cache.persist('templates');
+      return 'again';
+    }
+    // A refused edit waiting in the outbox is still a pending edit.
     if (local && local.sync !== 'pending') local.sync = 'pending';
     this.cache.applyRemoteTemplate(current as RemoteTemplate);
     this.cache.persist('templates');
-    return true;
+    return 'taken';
   }
 
-  private async pushAccount(op: OutboxOp): Promise<void> {
+  /** True when the op must be pushed again at once (it learnt the version of its own earlier write). */
+  private async pushAccount(op: OutboxOp): Promise<boolean> {
     const id = op.id;
     const record = this.cache.getAccount(id, true);
     if (!record) {
       this.cache.dropOutbox('account', id);
-      return;
+      return false;
     }
     const rev = record.rev;
     const path = `/accounts/${encodeURIComponent(id)}`;
@@ -435,13 +482,14 @@ export class SyncEngine extends EventEmitter<SyncEngineEvents> {
           await this.api.del(path, envelope);
         } catch (error) {
           if (!(error instanceof ApiError && error.status === 404)) {
-            if (this.takeAccountConflict(id, error)) return;
+            const taken = this.takeAccountConflict(op, error);
+            if (taken) return taken === 'again';
             throw error;
           }
         }
         if (this.cache.getAccount(id, true)?.rev === rev) this.cache.removeRecord('account', id);
         this.cache.persist('accounts');
-        return;
+        return false;
       }
       let answer: unknown;
       try {
@@ -454,9 +502,10 @@ export class SyncEngine extends EventEmitter<SyncEngineEvents> {
           const phone = record.phoneE164;
           this.cache.remapAccountId(id, existingAccount);
           this.emit('account-merged', { from: id, to: existingAccount.id, phone });
-          return;
+          return false;
         }
-        if (this.takeAccountConflict(id, error)) return;
+        const taken = this.takeAccountConflict(op, error);
+        if (taken) return taken === 'again';
         throw error;
       }
       const confirmed = isRecord(answer) && isRecord(answer.account) ? answer.account : null;
@@ -477,17 +526,19 @@ export class SyncEngine extends EventEmitter<SyncEngineEvents> {
         }
       }
       this.cache.persist('accounts');
+      return false;
     } finally {
       this.unmarkAccount(id);
     }
   }
 
-  private async pushTemplate(op: OutboxOp): Promise<void> {
+  /** True when the op must be pushed again at once (its own earlier write, or media the server lost). */
+  private async pushTemplate(op: OutboxOp): Promise<boolean> {
     const id = op.id;
     const record = this.cache.getTemplate(id, true);
     if (!record) {
       this.cache.dropOutbox('template', id);
-      return;
+      return false;
     }
     const rev = record.rev;
     const path = `/templates/${encodeURIComponent(id)}`;
@@ -499,7 +550,8 @@ export class SyncEngine extends EventEmitter<SyncEngineEvents> {
           await this.api.del(path, envelope);
         } catch (error) {
           if (!(error instanceof ApiError && error.status === 404)) {
-            if (this.takeTemplateConflict(id, error)) return;
+            const taken = this.takeTemplateConflict(op, error);
+            if (taken) return taken === 'again';
             throw error;
           }
         }
@@ -508,7 +560,7 @@ export class SyncEngine extends EventEmitter<SyncEngineEvents> {
           this.cache.gcMedia();
         }
         this.cache.persist('templates');
-        return;
+        return false;
       }
       const media: WireMedia[] = [];
       for (const attachment of [...record.media]) {
@@ -522,7 +574,9 @@ export class SyncEngine extends EventEmitter<SyncEngineEvents> {
       try {
         answer = await this.api.put(path, { ...envelope, template: templateToWire(record, media) });
       } catch (error) {
-        if (this.takeTemplateConflict(id, error)) return;
+        const taken = this.takeTemplateConflict(op, error);
+        if (taken) return taken === 'again';
+        if (this.forgetLostMedia(error)) return true;
         throw error;
       }
       const confirmed = isRecord(answer) && isRecord(answer.template) ? answer.template : null;
@@ -537,9 +591,31 @@ export class SyncEngine extends EventEmitter<SyncEngineEvents> {
         }
       }
       this.cache.persist('templates');
+      return false;
     } finally {
       this.unmarkTemplate(id);
     }
+  }
+
+  /**
+   * The server no longer has a file this PC noted as uploaded (its data was reset): the note is dropped
+   * so that the next push uploads the file again, instead of being refused for ever.
+   */
+  private forgetLostMedia(error: unknown): boolean {
+    if (!(error instanceof ApiError) || error.status !== 422 || error.code !== 'media_missing') return false;
+    const mediaId = isRecord(error.data) ? error.data.mediaId : null;
+    if (typeof mediaId !== 'string') return false;
+    for (const template of this.cache.listTemplates(true)) {
+      for (const attachment of template.media) {
+        const entry = this.cache.mediaEntry(attachment.sha256);
+        if (entry?.remoteId !== mediaId) continue;
+        entry.remoteId = null;
+        entry.status = 'local';
+        this.cache.persist('media');
+        return true;
+      }
+    }
+    return false;
   }
 
   // ---------------------------------------------------------------------------------------------
@@ -651,11 +727,28 @@ export class SyncEngine extends EventEmitter<SyncEngineEvents> {
     this.log.warn('sync record refused', { kind, id, problem });
   }
 
+  /**
+   * A pulled record that the op still queued here wrote itself (its answer was lost): no other device's
+   * change, so the local state stays and goes out on that version.
+   */
+  private ownWriteSeen(
+    kind: OutboxKind,
+    local: AccountRecord | TemplateRecord,
+    remote: RemoteAccount | RemoteTemplate,
+  ): boolean {
+    const op = this.currentOp(kind, remote.id);
+    if (!op || remote.deleted === true || !writtenBy(op, remote)) return false;
+    local.version = Math.max(local.version, remote.version);
+    if (local.sync === 'failed') local.sync = 'pending';
+    return true;
+  }
+
   private applyAccount(item: unknown): void {
     const problem = remoteAccountProblem(item);
     if (problem) return this.refuseRemote('account', item, problem);
     const remote = item as RemoteAccount;
     const local = this.cache.getAccount(remote.id, true);
+    if (local && this.ownWriteSeen('account', local, remote)) return;
     // A refused push still waits in the outbox: it is a pending local edit for the merge rules.
     if (local && local.sync === 'failed' && this.currentOp('account', remote.id)) local.sync = 'pending';
     if (this.cache.applyRemoteAccount(remote) !== 'pending-local') this.remoteChanges.accounts += 1;
@@ -666,6 +759,7 @@ export class SyncEngine extends EventEmitter<SyncEngineEvents> {
     if (problem) return this.refuseRemote('template', item, problem);
     const remote = item as RemoteTemplate;
     const local = this.cache.getTemplate(remote.id, true);
+    if (local && this.ownWriteSeen('template', local, remote)) return;
     if (local && local.sync === 'failed' && this.currentOp('template', remote.id)) local.sync = 'pending';
     if (this.cache.applyRemoteTemplate(remote) !== 'skipped') this.remoteChanges.templates += 1;
   }

@@ -351,6 +351,10 @@ async function startSequence(ctx: AppContext, linking: Linking, options: AppOpti
   sync.on('status', () => ctx.push('sync'));
   sync.on('remote-changes', () => ctx.push('templates', 'accounts'));
   sync.on('account-merged', () => ctx.push('accounts'));
+  sync.on('account-deleted', ({ name }) => {
+    ctx.push('accounts');
+    ctx.toast(`“${name}” was deleted on another device, so your change to it was not kept.`, 'warn');
+  });
   cache.on('changed', (what) => {
     if (what === 'accounts') ctx.push('accounts');
     else if (what === 'all') ctx.push('accounts', 'templates');

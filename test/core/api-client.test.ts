@@ -10,8 +10,10 @@ import {
   MSG_NEEDS_HTTPS,
   MSG_TIMEOUT,
   MSG_UNREACHABLE,
+  REFRESH_ATTEMPTS,
   validateBaseUrl,
 } from '../../src/core/api-client';
+import { FaultProxy } from '../fixtures/fault-proxy';
 import { ManualTimers, memoryTokens, rawServer, waitFor, type RawServer } from './sync-fixtures';
 
 describe('validateBaseUrl', () => {
@@ -308,15 +310,15 @@ describe('ApiClient token renewal against the development server', () => {
     expect(tokens.get()?.refreshToken).toBeTruthy();
   });
 
-  it.each([401, 500])('a renewal answered %i signs out and announces auth-expired', async (status) => {
+  it('a renewal refused with 401 signs out and announces auth-expired', async () => {
     const { client, tokens, expired } = await signedInClient();
     serverTime += 61_000;
     dev.faults.set('POST /auth/refresh', {
-      status,
+      status: 401,
       body: { error: 'refresh_refused', message: 'Sign in again.' },
     });
     const error = await client.get('/me').catch((e: unknown) => e as ApiError);
-    expect(error).toMatchObject({ status, code: 'refresh_refused', message: 'Sign in again.' });
+    expect(error).toMatchObject({ status: 401, code: 'refresh_refused', message: 'Sign in again.' });
     expect(tokens.get()).toBeNull();
     expect(expired).toHaveLength(1);
     expect(expired[0]).toBe(error);
@@ -324,19 +326,65 @@ describe('ApiClient token renewal against the development server', () => {
     await expect(client.get('/me')).rejects.toMatchObject({ code: 'not_signed_in' });
   });
 
-  it('a renewal that times out keeps the tokens and fails the call as offline', async () => {
+  it.each([500, 503, 429])('a renewal answered %i fails the call but keeps the sign-in', async (status) => {
+    const { client, tokens, expired } = await signedInClient();
+    const held = tokens.get();
+    serverTime += 61_000;
+    dev.faults.set('POST /auth/refresh', { status, times: 1 });
+    await expect(client.get('/me')).rejects.toMatchObject({ status });
+    expect(tokens.get()).toEqual(held);
+    expect(expired).toHaveLength(0);
+    await expect(client.get('/me')).resolves.toMatchObject({ customer: expect.any(Object) });
+  });
+
+  it('a renewal that times out on every try keeps the tokens and fails the call as offline', async () => {
     const timers = new ManualTimers();
     const { client, tokens, expired } = await signedInClient(timers);
     const held = tokens.get();
     serverTime += 61_000;
-    dev.faults.set('POST /auth/refresh', { delayMs: 30_000, times: 1 });
+    dev.faults.set('POST /auth/refresh', { delayMs: 30_000 });
     const promise = client.get('/me').catch((e: unknown) => e as ApiError);
-    await waitFor(() => dev.counters.get('POST /auth/refresh') === 1);
-    timers.advance(20_000);
+    for (let attempt = 1; attempt <= REFRESH_ATTEMPTS; attempt += 1) {
+      await waitFor(() => dev.counters.get('POST /auth/refresh') === attempt);
+      timers.advance(20_000);
+    }
     expect(await promise).toMatchObject({ offline: true, message: MSG_TIMEOUT });
     expect(tokens.get()).toEqual(held);
     expect(expired).toHaveLength(0);
     // The tokens still work: the next call renews and succeeds.
+    dev.faults.clear();
     await expect(client.get('/me')).resolves.toMatchObject({ customer: expect.any(Object) });
+  });
+
+  it('a renewal whose answer was lost is tried again and gets the successor the server made', async () => {
+    const proxy = await FaultProxy.start(dev.origin);
+    try {
+      const tokens = memoryTokens();
+      const client = new ApiClient({ baseUrl: () => proxy.baseUrl, tokens });
+      const answer = (await client.login(dev.demo.email, dev.demo.password, device)) as Record<
+        string,
+        string
+      >;
+      tokens.set({
+        accessToken: answer.accessToken!,
+        refreshToken: answer.refreshToken!,
+        accessExpiresAt: null,
+      });
+      serverTime += 61_000;
+      const rotated: string[] = [];
+      proxy.on('answered', (method, path, status) => {
+        if (path.endsWith('/auth/refresh')) rotated.push(`${status}`);
+      });
+      proxy.inject('POST', /\/auth\/refresh$/, 'lose-answer');
+      await expect(client.get('/me')).resolves.toMatchObject({ customer: expect.any(Object) });
+      // The server answered both tries: the token rotated once, and the repeat got the same successor.
+      expect(rotated).toEqual(['200', '200']);
+      const successor = tokens.get()!.refreshToken!;
+      serverTime += 61_000;
+      await expect(client.get('/me')).resolves.toMatchObject({ customer: expect.any(Object) });
+      expect(tokens.get()!.refreshToken).not.toBe(successor);
+    } finally {
+      await proxy.close();
+    }
   });
 });

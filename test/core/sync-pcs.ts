@@ -14,6 +14,8 @@ import { ManualTimers, recordingLog } from './sync-fixtures';
 
 export interface Pc {
   name: string;
+  /** The key of its protected files, to open the data folder again. */
+  key: Buffer;
   dataDir: string;
   auth: AuthService;
   cache: WorkspaceCache;
@@ -30,22 +32,32 @@ export interface Pc {
 
 let counter = 0;
 
+export interface PcOptions {
+  timeoutMs?: number;
+  transferTimeoutMs?: number;
+  /** The API address to use instead of the server's own (a proxy in front of it). */
+  baseUrl?: string;
+  /** Opens this PC's data folder again (a restart): same name, same protection key, no new sign-in. */
+  reopen?: { name: string; key: Buffer };
+}
+
 export async function makePc(
   dev: DevServer,
   root: string,
   account: { email: string; password: string },
-  options: { timeoutMs?: number; transferTimeoutMs?: number } = {},
+  options: PcOptions = {},
 ): Promise<Pc> {
-  counter += 1;
-  const name = `pc-${counter}`;
+  if (!options.reopen) counter += 1;
+  const name = options.reopen?.name ?? `pc-${counter}`;
+  const key = options.reopen?.key ?? LocalProtectionService.generateKey();
   const dataDir = join(root, name);
   mkdirSync(dataDir, { recursive: true });
   // The engine's timers, apart from the stores' write debounce, so that tests see only the engine's.
   const timers = new ManualTimers();
   const storeTimers = new ManualTimers();
-  const protector = createProtector(new LocalProtectionService(LocalProtectionService.generateKey()));
+  const protector = createProtector(new LocalProtectionService(key));
   const settings = new Settings(join(dataDir, 'settings.json'), version, { timers: storeTimers });
-  settings.update({ cloud: { apiBaseUrl: dev.baseUrl } });
+  settings.update({ cloud: { apiBaseUrl: options.baseUrl ?? dev.baseUrl } });
   const log = recordingLog();
   const auth = new AuthService({
     file: join(dataDir, 'auth.dat'),
@@ -57,7 +69,7 @@ export async function makePc(
     timeoutMs: options.timeoutMs,
   });
   // The password check is slow on purpose; on a busy machine a short time-out may cut the first try.
-  let status: Awaited<ReturnType<AuthService['login']>> | null = null;
+  let status: Awaited<ReturnType<AuthService['login']>> | null = options.reopen ? auth.status() : null;
   for (let attempt = 1; status === null; attempt += 1) {
     try {
       status = await auth.login(account.email, account.password);
@@ -97,6 +109,7 @@ export async function makePc(
     });
   return {
     name,
+    key,
     dataDir,
     auth,
     cache,

@@ -179,6 +179,90 @@ describe('two PCs on one workspace', () => {
     expect(a.cache.getTemplate(t.id)).toMatchObject({ body: 'v2 from B', sync: 'synced' });
   });
 
+  it('an account edited on one PC and deleted on the other settles in one run: the deletion wins, and says so', async () => {
+    const [a, b] = await twoPcs();
+    const account = a.cache.saveAccount({ displayName: 'Night shift', phoneE164: '+14155550177' });
+    await a.sync();
+    await b.sync();
+    b.cache.removeAccount(account.id);
+    await b.sync();
+    a.cache.saveAccount({ id: account.id, displayName: 'Late shift', phoneE164: '+14155550177' });
+    const deleted: unknown[] = [];
+    a.engine.on('account-deleted', (d) => deleted.push(d));
+    const puts = dev.counters.get('PUT /accounts/:id');
+
+    expect(await a.sync()).toMatchObject({ state: 'synced', pending: 0, error: null });
+    expect(dev.counters.get('PUT /accounts/:id') - puts).toBe(1);
+    expect(deleted).toEqual([{ id: account.id, name: 'Late shift' }]);
+    expect(a.cache.getAccount(account.id, true)).toBeNull();
+    expect(await a.sync()).toMatchObject({ state: 'synced', pending: 0 });
+    expect(snapshot(a)).toEqual(snapshot(b));
+  });
+
+  it('a mapping without a calling code (as a backup may hold) syncs like any other', async () => {
+    const [a, b] = await twoPcs();
+    const account = a.cache.saveAccount({
+      displayName: 'Imported',
+      phoneE164: '+14155550188',
+      countryCode: '',
+    });
+    expect(await a.sync()).toMatchObject({ state: 'synced', pending: 0, error: null });
+    await b.sync();
+    expect(b.cache.getAccount(account.id)).toMatchObject({ countryCode: '', sync: 'synced' });
+    // What the server would refuse is refused here already, with a message.
+    expect(() =>
+      a.cache.saveAccount({
+        id: account.id,
+        displayName: 'Imported',
+        phoneE164: '+14155550188',
+        countryCode: '12345',
+      }),
+    ).toThrow('Enter a valid country code.');
+  });
+
+  it('a template edited on one PC and deleted on the other settles in one run, the edit kept as a copy', async () => {
+    const [a, b] = await twoPcs();
+    const t = a.cache.saveTemplate({ name: 'Promo', body: 'v1' });
+    await a.sync();
+    await b.sync();
+    b.cache.deleteTemplate(t.id);
+    await b.sync();
+    a.cache.saveTemplate({ id: t.id, body: 'v2 from A' });
+    expect(await a.sync()).toMatchObject({ state: 'synced', pending: 0, error: null });
+    expect(a.cache.getTemplate(t.id, true)).toBeNull();
+    expect(a.cache.listTemplates().map((x) => [x.name, x.body])).toEqual([
+      ['Promo (conflict copy)', 'v2 from A'],
+    ]);
+    await b.sync();
+    expect(snapshot(a)).toEqual(snapshot(b));
+  });
+
+  it('a template whose file the server lost offers the file again instead of being refused for ever', async () => {
+    const [a] = await twoPcs();
+    const media = await a.cache.importMedia(picture('lost.png', 'a file the server lost'));
+    const t = a.cache.saveTemplate({
+      name: 'Lost',
+      body: '',
+      media: [{ sha256: media.sha256, caption: '' }],
+    });
+    await a.sync();
+    const remoteId = a.cache.mediaEntry(media.sha256)!.remoteId;
+    dev.faults.set('PUT /templates/:id', {
+      status: 422,
+      body: {
+        error: 'media_missing',
+        message: 'An attachment of this template has not been uploaded.',
+        mediaId: remoteId,
+      },
+      times: 1,
+    });
+    const asked = dev.counters.get('POST /media/upload-url');
+    a.cache.saveTemplate({ id: t.id, body: 'now with text' });
+    expect(await a.sync()).toMatchObject({ state: 'synced', pending: 0, error: null });
+    // Asked again: the server answers whether it has the content, and takes the upload if not.
+    expect(dev.counters.get('POST /media/upload-url') - asked).toBe(1);
+  });
+
   it('an edit made while its push is in flight is not marked synced by that answer', async () => {
     const [a, b] = await twoPcs();
     const t = a.cache.saveTemplate({ name: 'Draft', body: 'one' });
