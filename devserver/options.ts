@@ -28,6 +28,10 @@ export interface DevServerOptions {
   deviceCodeTtlMs?: number;
   /** Seconds the client is told to wait between device-flow polls. */
   devicePollIntervalSec?: number;
+  /** Time a client has to send a request's whole head, in milliseconds. */
+  headersTimeoutMs?: number;
+  /** Longest pause while a request's body arrives, in milliseconds; the connection is closed after it. */
+  bodyIdleTimeoutMs?: number;
   /** Largest JSON request body, in bytes. */
   maxJsonBytes?: number;
   /** Largest media file accepted, in bytes. */
@@ -65,6 +69,8 @@ export const DEFAULTS = {
   transferTtlMs: 10 * 60_000,
   deviceCodeTtlMs: 10 * 60_000,
   devicePollIntervalSec: 3,
+  headersTimeoutMs: 30_000,
+  bodyIdleTimeoutMs: 60_000,
   maxJsonBytes: 1024 * 1024,
   maxMediaBytes: 2 * 1024 * 1024 * 1024,
 } as const;
@@ -84,6 +90,8 @@ export function resolveOptions(o: DevServerOptions): ResolvedOptions {
     transferTtlMs: o.transferTtlMs ?? d.transferTtlMs,
     deviceCodeTtlMs: o.deviceCodeTtlMs ?? d.deviceCodeTtlMs,
     devicePollIntervalSec: o.devicePollIntervalSec ?? d.devicePollIntervalSec,
+    headersTimeoutMs: o.headersTimeoutMs ?? d.headersTimeoutMs,
+    bodyIdleTimeoutMs: o.bodyIdleTimeoutMs ?? d.bodyIdleTimeoutMs,
     maxJsonBytes: o.maxJsonBytes ?? d.maxJsonBytes,
     maxMediaBytes: o.maxMediaBytes ?? d.maxMediaBytes,
     notices: o.notices ?? [],

@@ -96,16 +96,26 @@ export async function startDevServer(input: DevServerOptions): Promise<DevServer
     router.mount('/__devserver', testControlRoutes(faults, counters), { nameWithMount: true });
   }
 
-  const server = createServer({ requestTimeout: 0 }, (req, res) => {
-    if (options.logRequests) {
-      const started = Date.now();
-      // The query is left out: transfer addresses carry their signature there.
-      res.on('close', () =>
-        options.log(`${req.method} ${req.url?.split('?')[0]} ${res.statusCode} ${Date.now() - started} ms`),
-      );
-    }
-    handle(req, res).catch((err: unknown) => fail(req, res, err));
-  });
+  // No limit on a whole request (a large upload takes its time), but one on its head and on every pause
+  // in its body, so that a client trickling bytes cannot hold a connection for ever.
+  const server = createServer(
+    {
+      requestTimeout: 0,
+      headersTimeout: options.headersTimeoutMs,
+      connectionsCheckingInterval: Math.min(30_000, Math.max(10, Math.floor(options.headersTimeoutMs / 4))),
+    },
+    (req, res) => {
+      limitBodyPauses(req, res, options.bodyIdleTimeoutMs);
+      if (options.logRequests) {
+        const started = Date.now();
+        // The query is left out: transfer addresses carry their signature there.
+        res.on('close', () =>
+          options.log(`${req.method} ${req.url?.split('?')[0]} ${res.statusCode} ${Date.now() - started} ms`),
+        );
+      }
+      handle(req, res).catch((err: unknown) => fail(req, res, err));
+    },
+  );
   server.on('clientError', (_err, socket) => {
     if (socket.writable) socket.end('HTTP/1.1 400 Bad Request\r\nConnection: close\r\n\r\n');
     else socket.destroy();
@@ -231,6 +241,18 @@ export async function startDevServer(input: DevServerOptions): Promise<DevServer
       return closed;
     },
   };
+}
+
+/**
+ * Closes the connection when the request's body stops arriving for `ms`. The watch is on the answer, so
+ * that a request read to its end is never cut however long its answer takes.
+ */
+function limitBodyPauses(req: IncomingMessage, res: ServerResponse, ms: number): void {
+  if (ms <= 0 || req.complete) return;
+  res.setTimeout(ms, () => {
+    if (req.complete) req.socket.setTimeout(0);
+    else req.socket.destroy();
+  });
 }
 
 const rootRoute: Route = {
