@@ -10,6 +10,9 @@ export interface FixtureAccount {
   countryCode: string;
   phone: string;
   type: 'business' | 'personal';
+  /** The tab colour and the avatar's text, so the pictures show the colour system. */
+  color: string;
+  icon: string;
   /** Linked through the simulator (as if the phone scanned the code); the others show the QR page. */
   linked: boolean;
   unread: number;
@@ -23,6 +26,8 @@ export const ACCOUNTS: readonly FixtureAccount[] = [
     countryCode: '44',
     phone: '07400 123456',
     type: 'business',
+    color: '#22c55e',
+    icon: 'HS',
     linked: true,
     unread: 3,
     chats: [
@@ -37,6 +42,8 @@ export const ACCOUNTS: readonly FixtureAccount[] = [
     countryCode: '44',
     phone: '07400 654321',
     type: 'business',
+    color: '#3b82f6',
+    icon: 'SP',
     linked: true,
     unread: 0,
     chats: ['Order #4812 — delivery question', 'Marta K. — “Return label please”'],
@@ -47,6 +54,8 @@ export const ACCOUNTS: readonly FixtureAccount[] = [
     countryCode: '91',
     phone: '98765 43210',
     type: 'business',
+    color: '#f59e0b',
+    icon: 'MT',
     linked: true,
     unread: 12,
     chats: ['Anil (supplier) — “Invoice attached”', 'Deepa — “Can you deliver on Friday?”'],
@@ -57,6 +66,8 @@ export const ACCOUNTS: readonly FixtureAccount[] = [
     countryCode: '1',
     phone: '201 555 0101',
     type: 'personal',
+    color: '#ec4899',
+    icon: 'A',
     linked: true,
     unread: 1,
     chats: ['Mum', 'Book club'],
@@ -67,6 +78,8 @@ export const ACCOUNTS: readonly FixtureAccount[] = [
     countryCode: '1',
     phone: '201 555 0123',
     type: 'business',
+    color: '#a855f7',
+    icon: '🥐',
     linked: false,
     unread: 0,
     chats: [],

@@ -3,7 +3,7 @@
 // was written. It runs on the platform's own host, so an Electron build pictures itself the same way.
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
-import type { Host } from '../../platform/host';
+import type { Host, WindowPage } from '../../platform/host';
 import type { CommandLine } from '../command-line';
 import { captureWindow } from './capture';
 import { selectScenes, type Scene, type Theme } from './scenes';
@@ -17,6 +17,8 @@ export interface ScreenshotModeOptions {
   buildDir: string;
   tmpDir?: string;
   print?: (text: string) => void;
+  /** Looks at each scene's page once it is drawn, before the picture is taken (a failure fails the scene). */
+  inspect?: (scene: Scene, page: WindowPage) => Promise<void>;
 }
 
 export interface ScreenshotResult {
@@ -70,7 +72,8 @@ export async function runScreenshotMode(options: ScreenshotModeOptions): Promise
         await scene.screen.show(stage);
         await stage.driver.settle();
         const win = stage.ctx.mainWindow;
-        if (win === null) throw new Error('The main window is gone.');
+        if (win === null || win.page === null) throw new Error('The main window is gone.');
+        await options.inspect?.(scene, win.page);
         const png = await captureWindow(win, stage.views());
         const file = join(folder, `${scene.name}.png`);
         writeFileSync(file, png);

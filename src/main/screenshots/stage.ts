@@ -141,6 +141,8 @@ export class Stage {
         countryCode: account.countryCode,
         phone: account.phone,
         type: account.type,
+        color: account.color,
+        icon: account.icon,
       });
       this.accountIds.set(account.key, answer.account.id);
     }

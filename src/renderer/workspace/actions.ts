@@ -2,8 +2,8 @@
 import { phoneOf } from './avatar';
 import { isErrorRecord, plain, send, strict } from './bridge';
 import { drawAll, saveLayout } from './frame';
-import { toast } from './overlay';
-import { acc, currentId, hiddenTabs, tabs, ui } from './state';
+import { modalOpen, toast } from './overlay';
+import { acc, currentId, hiddenTabs, isLocked, tabs, ui } from './state';
 
 export function selectAccount(id: string | null | undefined): void {
   if (!id || !acc(id)) return;
@@ -13,6 +13,8 @@ export function selectAccount(id: string | null | undefined): void {
   saveLayout();
   send('select-account', id);
   drawAll();
+  // The keys go on to the account's WhatsApp (a locked one takes its PIN through the page instead).
+  if (!isLocked(acc(id)) && !modalOpen()) send('focus-account-view', id);
 }
 
 export function closeTab(id: string | null | undefined): void {

@@ -12,6 +12,22 @@ export function accountColor(a: AccountEntry | undefined): string {
   return typeof color === 'string' && COLOR.test(color) ? color : FALLBACK_AVATAR_COLOR;
 }
 
+function luminance(hex: string): number {
+  const digits =
+    hex.length <= 5 ? [...hex.slice(1, 4)].map((d) => d + d) : [1, 3, 5].map((i) => hex.slice(i, i + 2));
+  const [r, g, b] = digits.map((d) => {
+    const v = parseInt(d, 16) / 255;
+    return v <= 0.03928 ? v / 12.92 : ((v + 0.055) / 1.055) ** 2.4;
+  });
+  return 0.2126 * r! + 0.7152 * g! + 0.0722 * b!;
+}
+
+/** The colour of text on an account colour: white where it reads well enough, else near-black ink. */
+export function inkOn(color: string): string {
+  const l = luminance(color);
+  return 1.05 / (l + 0.05) >= 4.5 ? '#ffffff' : '#0b1410';
+}
+
 /** The icon text: one or two characters (whole code points), "?" when empty. */
 export function iconText(a: AccountEntry | undefined, max = 2): string {
   const text = typeof a?.icon === 'string' ? a.icon.trim() : '';
@@ -30,6 +46,7 @@ export function avatar(a: AccountEntry | undefined, size = 24, withDot = true): 
         height: `${size}px`,
         'font-size': `${Math.max(8, Math.round(size * 0.46))}px`,
         background: accountColor(a),
+        color: inkOn(accountColor(a)),
       },
       attrs: { 'aria-hidden': 'true' },
     },
@@ -48,7 +65,11 @@ export function avatar(a: AccountEntry | undefined, size = 24, withDot = true): 
 export function miniAvatar(a: AccountEntry | undefined): HTMLElement {
   return h(
     'span',
-    { class: 'avatar mini', style: { background: accountColor(a) }, attrs: { 'aria-hidden': 'true' } },
+    {
+      class: 'avatar mini',
+      style: { background: accountColor(a), color: inkOn(accountColor(a)) },
+      attrs: { 'aria-hidden': 'true' },
+    },
     iconText(a, 1),
   );
 }

@@ -58,6 +58,19 @@ export function replace(node: Node, ...children: Child[]): void {
   append(node, children);
 }
 
+/**
+ * Text from the user or from WhatsApp (a name, a category, a chat title), isolated from the text around
+ * it: a right-to-left name never pulls the punctuation or the number beside it into its own direction.
+ */
+export function isolate(text: string, className?: string): HTMLElement {
+  return h('bdi', className ? { class: className } : null, text);
+}
+
+/** A phone number, read left to right whatever the text around it. */
+export function phoneText(text: string, className?: string): HTMLElement {
+  return h('bdi', { class: className ? `phone ${className}` : 'phone', attrs: { dir: 'ltr' } }, text);
+}
+
 /** A bold run inside a sentence. */
 export function b(text: string): HTMLElement {
   return h('b', null, text);

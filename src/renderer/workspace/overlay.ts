@@ -3,7 +3,8 @@
 // main process hides them and the page paints their still pictures in their slots.
 import { miniAvatar } from './avatar';
 import { plain } from './bridge';
-import { h, replace, type Child } from './dom';
+import { h, isTextTarget, replace, type Child } from './dom';
+import { focusables, focusedElement, giveFocusBack, moveFocus, trapTab } from './focus';
 import { icon } from './icons';
 import { acc, ui } from './state';
 import type { ToastKind } from './types';
@@ -71,7 +72,12 @@ export interface PopoverOptions {
   anchor?: HTMLElement;
 }
 
-let open: Popover | null = null;
+interface OpenPopover extends Popover {
+  /** Where the focus was before the first of a run of popovers opened. */
+  returnTo: HTMLElement | null;
+}
+
+let open: OpenPopover | null = null;
 let lastClosed: { anchor: HTMLElement; at: number } | null = null;
 
 export function openPopover(): Popover | null {
@@ -97,6 +103,7 @@ function layer(id: string): HTMLElement {
 }
 
 export function popover(content: Child, x: number, y: number, options: PopoverOptions = {}): Popover {
+  const returnTo = open?.returnTo ?? focusedElement();
   closePopover();
   const box = h('div', { class: `popover${options.className ? ` ${options.className}` : ''}` }, content);
   if (options.width) box.style.width = `${options.width}px`;
@@ -122,20 +129,47 @@ export function popover(content: Child, x: number, y: number, options: PopoverOp
     pop.close();
   };
   const timer = setTimeout(() => window.addEventListener('mousedown', onPress, true), 0);
-  const pop: Popover = {
+  const pop: OpenPopover = {
     box,
+    returnTo,
     close() {
       if (closed) return;
       closed = true;
       clearTimeout(timer);
       window.removeEventListener('mousedown', onPress, true);
+      const hadFocus = box.contains(document.activeElement) || document.activeElement === document.body;
       box.remove();
       if (open === pop) open = null;
       uncover();
+      if (hadFocus) giveFocusBack(returnTo);
     },
   };
   open = pop;
+  wirePopoverKeys(pop);
   return pop;
+}
+
+/**
+ * A popover takes the focus when it opens (its first item, or the box), moves it with the arrow keys, Home
+ * and End, and gives it back to where it was when it closes. Tab leaves a menu, closing it.
+ */
+function wirePopoverKeys(pop: OpenPopover): void {
+  const { box } = pop;
+  const items = () => {
+    const rows = Array.from(box.querySelectorAll<HTMLElement>('[role="menuitem"]'));
+    return rows.length > 0 ? rows : focusables(box);
+  };
+  if (!box.hasAttribute('tabindex')) box.tabIndex = -1;
+  box.addEventListener('keydown', (event) => {
+    if (event.key === 'Tab' && box.querySelector('[role="menu"]')) {
+      event.preventDefault();
+      pop.close();
+      return;
+    }
+    if (isTextTarget(event.target) && event.key !== 'ArrowDown' && event.key !== 'ArrowUp') return;
+    if (moveFocus(event, items())) event.stopPropagation();
+  });
+  (items()[0] ?? box).focus({ preventScroll: true });
 }
 
 /** Opens a popover under `anchor`, 6 px below it, aligned to its left or right edge. */
@@ -212,19 +246,27 @@ let modalFlag = 0;
 
 export interface ModalOptions {
   noDismiss?: boolean;
+  /** The id of the heading that names the dialog; the dialog head's title unless told otherwise. */
+  labelledBy?: string;
   /** Extra class of the dialog box (e.g. "wide" for the settings window). */
   className?: string;
 }
 
+/** The control each open dialog was opened from, to give the focus back to when it closes. */
+const openers = new WeakMap<Element, HTMLElement | null>();
+
 /** Closes every modal dialog on screen (popup notices stay) and gives back the dialogs' cover share. */
 export function closeModals(): void {
   const backdrops = Array.from(document.querySelectorAll('.backdrop.modal'));
+  const focusInside = backdrops.some((node) => node.contains(document.activeElement));
   for (const node of backdrops) node.remove();
   ui.settingsDraw = null;
   if (backdrops.length > 0 && modalFlag === 1) {
     modalFlag = 0;
     uncover();
   }
+  const opener = backdrops.length > 0 ? openers.get(backdrops[0]!) : null;
+  if (focusInside || document.activeElement === document.body) giveFocusBack(opener ?? null);
 }
 
 export function modalOpen(): boolean {
@@ -236,16 +278,27 @@ export function modal(
   wire?: (box: HTMLElement) => void,
   options: ModalOptions = {},
 ): HTMLElement {
+  // A dialog opened from another one goes back, when it closes, to where the first came from.
+  const current = document.querySelector('.backdrop.modal');
+  const focused = focusedElement();
+  const opener = current && focused && current.contains(focused) ? (openers.get(current) ?? null) : focused;
   closeModals();
   const box = h(
     'div',
     {
       class: `dialog${options.className ? ` ${options.className}` : ''}`,
-      attrs: { role: 'dialog', 'aria-modal': 'true' },
+      attrs: {
+        role: 'dialog',
+        'aria-modal': 'true',
+        'aria-labelledby': options.labelledBy ?? DIALOG_TITLE_ID,
+        tabindex: '-1',
+      },
     },
     content,
   );
   const backdrop = h('div', { class: 'backdrop modal' }, box);
+  openers.set(backdrop, opener);
+  backdrop.addEventListener('keydown', (event) => trapTab(event, box));
   layer('modal-layer').appendChild(backdrop);
   modalFlag = 1;
   void cover();
@@ -259,15 +312,31 @@ export function modal(
     if (target && box.contains(target)) closeModals();
   });
   wire?.(box);
+  takeFocus(box);
+  // Most dialogs are drawn into the box right after it opens: look again once they are.
+  queueMicrotask(() => takeFocus(box));
   return box;
 }
+
+/** Focuses the dialog's first field or button (its close button last) unless the focus is inside it. */
+function takeFocus(box: HTMLElement): void {
+  if (!box.isConnected) return;
+  const active = document.activeElement;
+  if (active instanceof Node && active !== box && box.contains(active)) return;
+  const items = focusables(box);
+  const target = items.find((el) => !el.hasAttribute('data-close')) ?? items[0] ?? box;
+  target.focus({ preventScroll: true });
+}
+
+/** The id that the head of the open dialog gives its title, which names the dialog. */
+export const DIALOG_TITLE_ID = 'dialog-title';
 
 /** The head of a dialog: its title and, unless asked otherwise, a close button. */
 export function dialogHead(title: Child, closeButton = true): HTMLElement {
   return h(
     'div',
     { class: 'dialog-head' },
-    h('h2', { class: 'dialog-title' }, title),
+    h('h2', { class: 'dialog-title', attrs: { id: DIALOG_TITLE_ID } }, title),
     closeButton
       ? h(
           'button',
@@ -345,7 +414,8 @@ export function toast(text: unknown, kind: unknown = 'info'): void {
   const k: ToastKind = kind === 'success' || kind === 'warn' || kind === 'error' ? kind : 'info';
   const row = h(
     'div',
-    { class: `toast ${k}`, attrs: { role: k === 'error' || k === 'warn' ? 'alert' : 'status' } },
+    // The stack is a polite live region; warnings and errors interrupt.
+    { class: `toast ${k}`, attrs: { role: k === 'error' || k === 'warn' ? 'alert' : null } },
     icon(k === 'warn' || k === 'error' ? 'info' : 'check'),
     h('span', { class: 'toast-text' }, String(text ?? '')),
   );

@@ -5,6 +5,7 @@ import { avatar, phoneOf } from './avatar';
 import { plain, send } from './bridge';
 import { byId, h, replace } from './dom';
 import { setPanelOpen } from './frame';
+import { moveFocus } from './focus';
 import { icon } from './icons';
 import { layoutPopover, showInMultiView } from './layout';
 import { notificationsPopover } from './notifications';
@@ -133,11 +134,20 @@ function tabTooltip(a: AccountEntry): string {
   return `${a.displayName} · ${phoneOf(a)} — ${kind} · ${viewStatusInfo(viewStatus(a)).label}`;
 }
 
+/** The tab that Tab reaches in the strip (the last one focused, else the active one, else the first). */
+let rovingId: string | null = null;
+
 export function drawTabs(): void {
   const strip = document.getElementById('tabs');
   if (!strip) return;
   const single = ui.layout <= 1 || tabs().length < 2;
-  const nodes = tabs().map((a) => {
+  const focusedTab = strip.contains(document.activeElement)
+    ? (document.activeElement?.closest<HTMLElement>('.tab')?.dataset.account ?? null)
+    : null;
+  const open = tabs();
+  if (!open.some((a) => a.id === rovingId)) rovingId = null;
+  const reachable = rovingId ?? (open.some((a) => a.id === ui.active) ? ui.active : (open[0]?.id ?? null));
+  const nodes = open.map((a) => {
     const unread = typeof a.view?.unread === 'number' ? a.view.unread : 0;
     const active = single && a.id === ui.active;
     return h(
@@ -146,7 +156,13 @@ export function drawTabs(): void {
         class: `tab${active ? ' active' : ''}`,
         title: tabTooltip(a),
         data: { account: a.id },
-        attrs: { role: 'tab', draggable: 'true', 'aria-selected': active ? 'true' : 'false' },
+        attrs: {
+          role: 'tab',
+          draggable: 'true',
+          tabindex: a.id === reachable ? '0' : '-1',
+          'aria-selected': active ? 'true' : 'false',
+          'aria-haspopup': 'menu',
+        },
       },
       avatar(a, 20),
       h('span', { class: 'tab-name' }, a.displayName),
@@ -156,18 +172,19 @@ export function drawTabs(): void {
         : unread > 0
           ? h('span', { class: unread > 9 ? 'unread wide' : 'unread' }, unreadText(unread))
           : null,
+      // Tabs that start alike are told apart by their number: read out with the name, shown on hover.
+      h('span', { class: 'sr-only' }, tabDetails(a, unread)),
+      // A pointer target only: a control inside a tab is not allowed, and the keyboard closes a tab with
+      // Delete or from its menu.
       h(
-        'button',
-        {
-          class: 'tab-close',
-          title: 'Close tab (stays signed in)',
-          attrs: { type: 'button', 'aria-label': 'Close tab (stays signed in)', draggable: 'false' },
-        },
+        'span',
+        { class: 'tab-close', title: 'Close tab (stays signed in)', attrs: { 'aria-hidden': 'true' } },
         icon('x', 12),
       ),
     );
   });
   replace(strip, nodes);
+  if (focusedTab) strip.querySelector<HTMLElement>(`.tab[data-account="${CSS.escape(focusedTab)}"]`)?.focus();
 
   const closed = document.getElementById('btn-closed');
   if (closed) closed.hidden = hiddenTabs().length === 0 && notHere().length === 0;
@@ -175,6 +192,13 @@ export function drawTabs(): void {
   if (chip) surfaces.renderCloudChip(chip);
   document.getElementById('btn-multiview')?.classList.toggle('on', ui.layout > 1);
   document.getElementById('btn-templates')?.classList.toggle('on', ui.tplOpen);
+}
+
+/** What assistive technology reads after a tab's visible text: number, kind, status, lock or unread. */
+function tabDetails(a: AccountEntry, unread: number): string {
+  const kind = a.type === 'business' ? 'WhatsApp Business' : 'WhatsApp';
+  const state = isLocked(a) ? ', locked' : unread > 0 ? ' unread' : '';
+  return `${state} · ${phoneOf(a)} — ${kind} · ${viewStatusInfo(viewStatus(a)).label}`;
 }
 
 function tabOf(event: Event): HTMLElement | null {
@@ -205,6 +229,15 @@ function wireTabStrip(strip: HTMLElement): void {
     event.preventDefault();
     tabMenu(tab.dataset.account ?? '', event.clientX, event.clientY);
   });
+  strip.addEventListener('focusin', (event) => {
+    const tab = tabOf(event);
+    if (!tab || tab.dataset.account === rovingId) return;
+    rovingId = tab.dataset.account ?? null;
+    for (const node of Array.from(strip.querySelectorAll<HTMLElement>('.tab'))) {
+      node.tabIndex = node === tab ? 0 : -1;
+    }
+  });
+  strip.addEventListener('keydown', (event) => onTabKey(event, strip));
 
   let dragged: HTMLElement | null = null;
   const clearMarks = () => {
@@ -250,6 +283,33 @@ function wireTabStrip(strip: HTMLElement): void {
     const order = reorderedTabs(moved, target);
     if (order) send('reorder-accounts', order);
   });
+}
+
+/**
+ * The strip is one Tab stop: the arrow keys, Home and End move between tabs, Enter or Space selects,
+ * Delete closes, and the context-menu key or Shift+F10 opens the tab's menu under it.
+ */
+function onTabKey(event: KeyboardEvent, strip: HTMLElement): void {
+  const tab = tabOf(event);
+  if (!tab) return;
+  const id = tab.dataset.account ?? '';
+  const all = Array.from(strip.querySelectorAll<HTMLElement>('.tab'));
+  if (moveFocus(event, all, 'horizontal')) {
+    document.activeElement?.scrollIntoView({ block: 'nearest', inline: 'nearest' });
+    return;
+  }
+  if (event.ctrlKey || event.altKey || event.metaKey) return;
+  if (event.key === 'Enter' || event.key === ' ') {
+    event.preventDefault();
+    selectAccount(id);
+  } else if (event.key === 'Delete') {
+    event.preventDefault();
+    closeTab(id);
+  } else if (event.key === 'ContextMenu' || (event.key === 'F10' && event.shiftKey)) {
+    event.preventDefault();
+    const r = tab.getBoundingClientRect();
+    tabMenu(id, r.left, r.bottom + 2);
+  }
 }
 
 /** All tab ids with `moved` placed just before `target`; null when nothing would change. */

@@ -190,7 +190,11 @@ function startDrag(
 
 function paneView(index: number, id: string): HTMLElement {
   const a = acc(id);
-  const select = h('select', { class: 'pane-select', title: 'Account in this panel' });
+  const select = h('select', {
+    class: 'pane-select',
+    title: 'Account in this panel',
+    attrs: { 'aria-label': 'Account in this panel' },
+  });
   for (const t of tabs()) {
     const unread = t.view?.unread ?? 0;
     const suffix = isLocked(t) ? ' 🔒' : unread > 0 ? ` (${unread})` : '';

@@ -1,6 +1,7 @@
 // Small building blocks of the account, PIN and template dialogs: labelled fields, inputs, error lines,
 // notes and two-way switches. Every text goes in as a text node or a property, never as markup.
 import { h, isTextTarget, type Child } from '../dom';
+import { keepFocus } from '../focus';
 import { icon } from '../icons';
 
 export interface InputOptions {
@@ -36,9 +37,44 @@ export function pinInput(maxLength: number, name: string): HTMLInputElement {
   return input({ type: 'password', inputMode: 'numeric', maxLength, name, className: 'pin-input' });
 }
 
-/** A field: its label above the control(s), then anything else (error line, notes). */
+let fieldIds = 0;
+
+const CONTROL = 'input, select, textarea, [role="radiogroup"], [role="group"], [role="listbox"]';
+
+/** The control a field's label names: its first child, or that child's first element (a row). */
+function controlOf(first: Child): HTMLElement | null {
+  if (!(first instanceof HTMLElement)) return null;
+  if (first.matches(CONTROL)) return first;
+  const inner = first.firstElementChild;
+  return inner instanceof HTMLElement && inner.matches(CONTROL) ? inner : null;
+}
+
+/**
+ * A field: its label above the control(s), then anything else (error line, notes). The label names the
+ * field's first control (a group of choice buttons, or the first input, list or text area); an error
+ * line of the field describes it.
+ */
 export function field(label: Child, ...children: Child[]): HTMLElement {
-  return h('div', { class: 'fld' }, h('label', { class: 'fld-label' }, label), ...children);
+  fieldIds += 1;
+  const caption = h('label', { class: 'fld-label', attrs: { id: `fld-${fieldIds}` } }, label);
+  const node = h('div', { class: 'fld' }, caption, ...children);
+  const control = controlOf(children[0]);
+  if (
+    control instanceof HTMLInputElement ||
+    control instanceof HTMLSelectElement ||
+    control instanceof HTMLTextAreaElement
+  ) {
+    control.id ||= `fld-${fieldIds}-control`;
+    caption.htmlFor = control.id;
+  } else if (control) {
+    control.setAttribute('aria-labelledby', caption.id);
+  }
+  const error = node.querySelector<HTMLElement>('.fld-err');
+  if (control && error) {
+    error.id ||= `fld-${fieldIds}-error`;
+    control.setAttribute('aria-describedby', error.id);
+  }
+  return node;
 }
 
 /** A red line under a field; an empty one keeps no height. */
@@ -132,10 +168,12 @@ export function messageOf(error: unknown): string {
 /** Rebuilds an open dialog box in place, keeping the scroll position of its body. */
 export function refill(box: HTMLElement, content: Child[]): void {
   const scroll = box.querySelector('.dialog-body')?.scrollTop ?? 0;
-  while (box.firstChild) box.removeChild(box.firstChild);
-  for (const child of content) {
-    if (child instanceof Node) box.appendChild(child);
-  }
+  keepFocus(box, () => {
+    while (box.firstChild) box.removeChild(box.firstChild);
+    for (const child of content) {
+      if (child instanceof Node) box.appendChild(child);
+    }
+  });
   const body = box.querySelector('.dialog-body');
   if (body) body.scrollTop = scroll;
 }

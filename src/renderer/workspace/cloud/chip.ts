@@ -29,7 +29,8 @@ export function renderCloudChip(chip: HTMLElement): void {
   );
   chip.dataset.state = state;
   chip.title = chipTooltip();
-  chip.setAttribute('aria-label', chipTooltip());
+  // The name starts with what the chip shows, so speech input finds it by its visible words.
+  chip.setAttribute('aria-label', `${label} — ${chipTooltip()}`);
 }
 
 export function redrawCloudChip(): void {

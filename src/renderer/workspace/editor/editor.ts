@@ -185,7 +185,7 @@ export function openEditor(t: TemplateEntry | null, options: { toScope?: boolean
   };
 
   const typeButtons = (): HTMLElement => {
-    const row = h('div', { class: 'type-row' });
+    const row = h('div', { class: 'type-row', attrs: { role: 'group' } });
     for (const t of TEMPLATE_TYPES) {
       const btn = h(
         'button',

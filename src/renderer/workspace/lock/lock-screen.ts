@@ -106,7 +106,10 @@ export function lockScreen(a: AccountEntry, compact: boolean): HTMLElement {
   const id = a.id;
   const length = pinLength(a);
   const typed = (ui.pin[id] ?? '').length;
-  const dots = h('div', { class: 'pin-dots', attrs: { 'aria-label': `${typed} of ${length} digits typed` } });
+  const dots = h('div', {
+    class: 'pin-dots',
+    attrs: { role: 'status', 'aria-label': `${typed} of ${length} digits typed` },
+  });
   for (let i = 0; i < length; i += 1)
     dots.appendChild(h('span', { class: `pin-dot${i < typed ? ' on' : ''}` }));
 

@@ -4,9 +4,10 @@
 // are kept in place.
 import { accountColor, badge, phoneOf } from '../avatar';
 import { isErrorRecord, plain, send, subscribe } from '../bridge';
-import { b, h, replace } from '../dom';
+import { b, h, phoneText, replace } from '../dom';
 import { drawPanel as drawPanelColumn, setPanelOpen } from '../frame';
 import { timeAgo } from '../format';
+import { onMenuKey } from '../focus';
 import { icon } from '../icons';
 import { toast } from '../overlay';
 import { acc, currentId, isLocked, signedIn, ui } from '../state';
@@ -30,15 +31,23 @@ const SYNC_TONE: Record<string, string> = {
 
 function head(count: number): HTMLElement {
   const a = acc(currentId());
+  // The name gives way first: the number and the count stay in view however long it is.
   const line = h('div', { class: 'tpl-for' });
   if (a) {
     line.append(
-      'For ',
-      h('span', { class: 'tpl-for-name', style: { color: accountColor(a) } }, a.displayName),
-      ` · ${phoneOf(a)}`,
+      h('span', { class: 'tpl-for-lead' }, 'For '),
+      h(
+        'bdi',
+        {
+          class: 'tpl-for-name',
+          // the account's colour, pulled toward the text colour far enough to read on the panel
+          style: { color: `color-mix(in srgb, ${accountColor(a)} 55%, var(--text))` },
+        },
+        a.displayName,
+      ),
+      h('span', { class: 'tpl-for-rest' }, ' · ', phoneText(phoneOf(a)), ` · ${count}`),
     );
-  } else line.append('No account selected');
-  line.append(` · ${count}`);
+  } else line.append('No account selected', ` · ${count}`);
   const add = h(
     'button',
     { class: 'btn small primary', title: 'Add template', attrs: { type: 'button' } },
@@ -206,13 +215,13 @@ function item(t: TemplateEntry, draggable: boolean, locked: boolean): HTMLElemen
     event.stopPropagation();
     send('set-favorite', t.id, t.favorite !== true);
   });
-  const row = h(
-    'div',
+  // The row is a list item; using the template is its one button (the star beside it is another), so
+  // neither control sits inside the other.
+  const use = h(
+    'button',
     {
-      class: `tpl-item${locked ? ' locked' : ''}`,
-      title: locked ? 'Unlock the account to use templates' : 'Click to use · right-click for more',
-      data: { tpl: t.id },
-      attrs: { role: 'button', tabindex: '0', draggable: draggable ? 'true' : 'false' },
+      class: 'tpl-use',
+      attrs: { type: 'button', 'aria-haspopup': 'menu', 'aria-disabled': locked ? 'true' : null },
     },
     thumbnail(t),
     h(
@@ -236,15 +245,28 @@ function item(t: TemplateEntry, draggable: boolean, locked: boolean): HTMLElemen
           : null,
       ),
     ),
+  );
+  const row = h(
+    'div',
+    {
+      class: `tpl-item${locked ? ' locked' : ''}`,
+      title: locked ? 'Unlock the account to use templates' : 'Click to use · right-click for more',
+      data: { tpl: t.id },
+      attrs: { role: 'listitem', draggable: draggable ? 'true' : 'false' },
+    },
+    use,
     star,
   );
-  row.addEventListener('click', () => useTemplate(t.id));
-  row.addEventListener('keydown', (event) => {
-    if (event.key === 'Enter' && event.target === row) useTemplate(t.id);
+  row.addEventListener('click', () => {
+    useTemplate(t.id);
   });
   row.addEventListener('contextmenu', (event) => {
     event.preventDefault();
     templateMenu(t.id, event.clientX, event.clientY);
+  });
+  onMenuKey(use, () => {
+    const r = use.getBoundingClientRect();
+    templateMenu(t.id, r.left + 24, r.top + r.height / 2);
   });
   if (draggable) wireDrag(row, t.id);
   return row;
@@ -396,7 +418,7 @@ export function drawPanel(into: HTMLElement): void {
   const list = h('div', {
     class: 'tpl-list',
     data: { shown: String(lists.shown.length) },
-    attrs: { role: 'list' },
+    attrs: { role: lists.shown.length > 0 ? 'list' : null },
   });
   if (lists.shown.length === 0) list.appendChild(emptyState());
   else fillList(list, lists.shown, count, draggable, locked);

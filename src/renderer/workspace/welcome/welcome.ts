@@ -52,7 +52,7 @@ export function showWelcome(): void {
       'div',
       { class: 'welcome' },
       logo,
-      h('h1', { class: 'welcome-title' }, 'Welcome to Velmora'),
+      h('h1', { class: 'welcome-title', attrs: { id: 'welcome-title' } }, 'Welcome to Velmora'),
       h('p', { class: 'welcome-tagline' }, versionLine()),
       h(
         'div',
@@ -80,7 +80,7 @@ export function showWelcome(): void {
       ),
     ),
     undefined,
-    { noDismiss: true, className: 'welcome-dialog' },
+    { noDismiss: true, className: 'welcome-dialog', labelledBy: 'welcome-title' },
   );
 }
 
