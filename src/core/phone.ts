@@ -62,12 +62,17 @@ function tryParse(text: string, callingCode: string | null): PhoneNumber | null 
  * Turns a typed number (national or international, with blanks, dashes, brackets and dots) and the calling code
  * chosen in the dialog ("91", "+91" or 91) into E.164. Never throws: a refusal is `ok: false` with its message.
  */
+/** A typed value as text; only texts and numbers are typed values. */
+function typedText(value: unknown): string {
+  return typeof value === 'string' || typeof value === 'number' ? String(value) : '';
+}
+
 export function normalizePhone(countryCode: unknown, number: unknown): PhoneNormalization {
-  const typed = String(number ?? '').trim();
+  const typed = typedText(number).trim();
   if (!typed) return { ok: false, error: PHONE_MESSAGES.empty };
   if (/[A-Za-z]/.test(typed)) return { ok: false, error: PHONE_MESSAGES.letters };
 
-  const callingCode = String(countryCode ?? '').replace(/\D/g, '') || null;
+  const callingCode = typedText(countryCode).replace(/\D/g, '') || null;
   let text = typed.replace(SEPARATORS, '');
   if (text.startsWith('00')) text = `+${text.slice(2)}`;
 

@@ -3,18 +3,26 @@
 import type { IpcSender, JsonValue } from '../platform/host';
 import { SHELL_CHANNELS, isShellRequest, type ErrorRecord, type ShellRequest } from '../bridges/shell-api';
 import type { AppContext } from './context';
+import {
+  MSG_INVALID_REQUEST,
+  MSG_UNEXPECTED_FAILURE,
+  hasUserMessage,
+  requestArgumentsAcceptable,
+} from './request-arguments';
 
 export type RequestHandler = (...args: JsonValue[]) => unknown;
 export type RequestHandlers = Record<ShellRequest, RequestHandler>;
 
 export const UNAUTHORIZED_SENDER = 'Unauthorized sender';
 
-/** Turns a failure into the record the page receives. */
+/**
+ * Turns a failure into the record the page receives: its own message when it has one meant for the user,
+ * else the plain message for an unexpected failure.
+ */
 export function errorRecord(error: unknown): ErrorRecord {
-  const e = (error ?? {}) as { message?: unknown; field?: unknown; code?: unknown; existingId?: unknown };
-  const record: ErrorRecord = {
-    error: typeof e.message === 'string' && e.message !== '' ? e.message : String(error),
-  };
+  if (!hasUserMessage(error)) return { error: MSG_UNEXPECTED_FAILURE };
+  const e = error as { message: string; field?: unknown; code?: unknown; existingId?: unknown };
+  const record: ErrorRecord = { error: e.message };
   if (typeof e.field === 'string') record.field = e.field;
   if (typeof e.code === 'string') record.code = e.code;
   if (typeof e.existingId === 'string') record.existingId = e.existingId;
@@ -37,12 +45,23 @@ function plain(value: unknown): unknown {
 export function registerIpc(ctx: AppContext, handlers: RequestHandlers): void {
   ctx.host.ipc.handle(SHELL_CHANNELS.request, async (sender, name, ...args) => {
     if (!isMainWindowSender(ctx, sender)) throw new Error(UNAUTHORIZED_SENDER);
-    if (!isShellRequest(name)) return errorRecord(new Error(`blocked channel ${String(name)}`));
+    if (!isShellRequest(name)) {
+      const shown = typeof name === 'string' ? name.slice(0, 64) : typeof name;
+      return errorRecord(new Error(`blocked channel ${shown}`));
+    }
+    if (!requestArgumentsAcceptable(args)) {
+      ctx.log.warn('request refused', { request: name, reason: 'arguments of an unusable shape or size' });
+      return { error: MSG_INVALID_REQUEST };
+    }
     try {
       return plain(await handlers[name](...args));
     } catch (error) {
       const record = errorRecord(error);
-      if (record.code !== 'VALIDATION') {
+      if (!hasUserMessage(error)) {
+        // The log keeps the message and the top of the stack; the page gets the plain message only.
+        const failure = error instanceof Error ? error : { thrown: typeof error };
+        ctx.log.error('request failed unexpectedly', { request: name, error: failure });
+      } else if (record.code !== 'VALIDATION') {
         ctx.log.warn('request failed', { request: name, message: record.error, code: record.code ?? null });
       }
       return record;

@@ -24,6 +24,12 @@ const ACTIONS_WITHOUT_ARGUMENTS = new Set([
 ]);
 
 const HUGE = 'x'.repeat(200_000);
+// An object that cannot be turned into text, a lone surrogate, and nesting deeper than any request.
+const NO_TEXT = { toString: 1, valueOf: 1 };
+const LONE = '\uD800';
+let DEEP: unknown = 'bottom';
+// Deeper than any request, within what the page's bridge passes on.
+for (let i = 0; i < 24; i += 1) DEEP = [DEEP];
 const ARGUMENT_SETS: unknown[][] = [
   [],
   [null],
@@ -31,7 +37,17 @@ const ARGUMENT_SETS: unknown[][] = [
   [{}, [], null],
   [HUGE, { __proto__: { polluted: true }, id: HUGE }],
   [['a', 1, null], { phone: [1, 2], displayName: { nested: true }, countryCode: -1 }],
+  [NO_TEXT, NO_TEXT, NO_TEXT],
+  [[NO_TEXT], { id: NO_TEXT, name: NO_TEXT, phone: NO_TEXT, countryCode: NO_TEXT, body: NO_TEXT }],
+  [LONE, LONE],
+  [`${'a'.repeat(64)}${LONE}`, { name: LONE, displayName: LONE, sha256: LONE }],
+  [DEEP, DEEP],
+  [{ general: DEEP, multiView: { sizes: DEEP, panes: DEEP } }],
+  [{ multiView: { sizes: { cols: ['x', {}], rows: Array(5000).fill(1) }, layout: 99 }, planted: { a: 1 } }],
 ];
+// What the script engine says when a value is used as what it is not; never a text for the user.
+const ENGINE_TEXT =
+  /Cannot (convert|read|set|destructure)|is not (a function|iterable|defined|a constructor)|URI malformed|Maximum call stack|Invalid (array|string) length|\[object /;
 
 let app: TestApp;
 let accountId: string;
@@ -65,7 +81,9 @@ it('answers every request with bad arguments and changes nothing', async () => {
         (value) => ({ value }),
         (error: Error) => ({ failed: error.message }),
       );
-      expect(answer, `${name}(${JSON.stringify(args).slice(0, 80)})`).not.toHaveProperty('failed');
+      const label = `${name}(${JSON.stringify(args).slice(0, 80)})`;
+      expect(answer, label).not.toHaveProperty('failed');
+      expect(JSON.stringify(answer), label).not.toMatch(ENGINE_TEXT);
     }
   }
   const after = await app.request<State>('get-state');
@@ -81,4 +99,8 @@ it('answers every request with bad arguments and changes nothing', async () => {
   expect(({} as Record<string, unknown>).polluted).toBeUndefined();
   const log = readFileSync(join(app.dataFolder, 'logs', 'app.log'), 'utf8');
   expect(log).not.toMatch(/uncaught exception|unhandled rejection/);
+  // A failure nobody wrote a message for is logged with where it happened.
+  for (const line of log.split('\n').filter((l) => l.includes('request failed unexpectedly'))) {
+    expect(line).toMatch(/"stack":"\w*Error: .+ at /);
+  }
 }, 120_000);

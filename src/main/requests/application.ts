@@ -8,7 +8,9 @@ import { exportBackup, importBackup, suggestedBackupName } from '../backup';
 import { isOpenableExternalAddress } from '../external-address';
 import { accountsPayload, templatesPayload } from '../state';
 import { applyTheme } from '../window';
-import { asRecord } from './common';
+import { MSG_INVALID_REQUEST } from '../request-arguments';
+import { isAcceptablePagePatch } from '../settings-patch';
+import { asRecord, RequestError } from './common';
 
 type ApplicationHandlers = Pick<
   RequestHandlers,
@@ -114,6 +116,7 @@ export function applicationRequests(ctx: AppContext, actions: ApplicationActions
     },
 
     'update-settings': (patchArg) => {
+      if (!isAcceptablePagePatch(patchArg)) throw new RequestError(MSG_INVALID_REQUEST);
       const patch = asRecord(patchArg);
       const all = settings.update(patch);
       const general = asRecord(patch.general);

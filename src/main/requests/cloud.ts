@@ -105,7 +105,7 @@ export function cloudRequests(ctx: AppContext, linking: Linking): CloudHandlers 
     },
 
     'set-server': (address) => {
-      const check = auth.setServer(address);
+      const check = auth.setServer(typeof address === 'string' ? address : '');
       ctx.push('auth');
       return check;
     },

@@ -28,8 +28,11 @@ export function requireAccount(ctx: AppContext, id: unknown): AccountRecord {
   return account;
 }
 
+/** A text argument as text: numbers and booleans spelled out, anything else (an object, a list) empty. */
 export function asText(value: unknown): string {
-  return value === undefined || value === null ? '' : String(value);
+  if (typeof value === 'string') return value;
+  if (typeof value === 'number' || typeof value === 'boolean') return String(value);
+  return '';
 }
 
 export function asRecord(value: unknown): Record<string, unknown> {
