@@ -11,6 +11,7 @@ import {
   renameSync,
   rmSync,
   writeSync,
+  writevSync,
 } from 'node:fs';
 import { dirname } from 'node:path';
 import { systemTimers, type TimerHandle, type Timers } from './clock';
@@ -23,10 +24,17 @@ export interface DataProtectionService {
   encryptString(text: string): Buffer;
   /** Throws on bytes it did not produce. */
   decryptString(bytes: Buffer): string;
+  /**
+   * Optional: the same envelope as `encryptString` of the UTF-8 text that these parts spell, without
+   * joining them first. A service that offers it spares a large document one copy and one decoding.
+   */
+  encryptBytes?(parts: readonly Uint8Array[]): Buffer[];
 }
 
 export interface Protector {
   encrypt(text: string): Buffer;
+  /** `encrypt` of the UTF-8 text spelt by these parts, as parts of the envelope. */
+  encryptParts(parts: readonly Uint8Array[]): Uint8Array[];
   decrypt(bytes: Buffer): string;
   /** Whether the operating system's protection is available at this moment. */
   available(): boolean;
@@ -43,6 +51,18 @@ function startsWithPlainPrefix(bytes: Uint8Array): boolean {
   );
 }
 
+/** The first bytes of a payload given in parts, enough to tell its envelope. */
+function headOf(parts: readonly Uint8Array[]): Buffer {
+  const head: Uint8Array[] = [];
+  let length = 0;
+  for (const part of parts) {
+    if (length >= PLAIN_PREFIX_BYTES.length) break;
+    head.push(part);
+    length += part.length;
+  }
+  return Buffer.concat(head).subarray(0, PLAIN_PREFIX_BYTES.length);
+}
+
 /**
  * Wraps text in the OS-protected envelope when the service is available at the moment of the call, else in
  * the plain envelope ("PLAIN1:" + UTF-8). With no service every file gets the plain envelope.
@@ -56,17 +76,26 @@ export function createProtector(service: DataProtectionService | null): Protecto
       return false;
     }
   };
+  // Such output would be read back as a plain envelope and be garbage: refuse to write it.
+  const unusable = (): Error => new Error('The data protection service returned unusable output.');
   return {
     available,
     encrypt(text: string): Buffer {
       if (service && available()) {
         const bytes = service.encryptString(text);
-        // Such output would be read back as a plain envelope and be garbage: refuse to write it.
-        if (startsWithPlainPrefix(bytes))
-          throw new Error('The data protection service returned unusable output.');
+        if (startsWithPlainPrefix(bytes)) throw unusable();
         return bytes;
       }
       return Buffer.concat([PLAIN_PREFIX_BYTES, Buffer.from(text, 'utf8')]);
+    },
+    encryptParts(parts: readonly Uint8Array[]): Uint8Array[] {
+      if (service && available()) {
+        if (!service.encryptBytes) return [this.encrypt(Buffer.concat(parts).toString('utf8'))];
+        const out = service.encryptBytes(parts);
+        if (startsWithPlainPrefix(headOf(out))) throw unusable();
+        return out;
+      }
+      return [PLAIN_PREFIX_BYTES, ...parts];
     },
     decrypt(bytes: Buffer): string {
       if (startsWithPlainPrefix(bytes)) return utf8.decode(bytes.subarray(PLAIN_PREFIX_BYTES.length));
@@ -163,11 +192,33 @@ function removeQuietly(path: string): void {
   }
 }
 
-function writeAndSync(path: string, bytes: Buffer): void {
+/** Buffers handed to one gathered write; well below the system's limit on them. */
+const GATHER = 256;
+
+function writeAll(fd: number, parts: readonly Uint8Array[]): void {
+  for (let first = 0; first < parts.length; first += GATHER) {
+    const group = parts.slice(first, first + GATHER);
+    let expected = 0;
+    for (const part of group) expected += part.length;
+    let written = writevSync(fd, group);
+    if (written === expected) continue;
+    // A short gathered write: carry on part by part from where it stopped.
+    for (const part of group) {
+      if (written >= part.length) {
+        written -= part.length;
+        continue;
+      }
+      let offset = written;
+      written = 0;
+      while (offset < part.length) offset += writeSync(fd, part, offset, part.length - offset);
+    }
+  }
+}
+
+function writeAndSync(path: string, parts: readonly Uint8Array[]): void {
   const fd = openSync(path, 'w');
   try {
-    let offset = 0;
-    while (offset < bytes.length) offset += writeSync(fd, bytes, offset, bytes.length - offset);
+    writeAll(fd, parts);
     fsyncSync(fd);
   } finally {
     closeSync(fd);
@@ -203,7 +254,15 @@ function stageBackup(file: string, staged: string): boolean {
  */
 export function writeJsonAtomic(file: string, data: unknown, protector?: Protector | null): void {
   mkdirSync(dirname(file), { recursive: true });
-  const payload = serialize(data, protector);
+  writeBytesAtomic(file, [serialize(data, protector)]);
+}
+
+/**
+ * The atomic replacement behind `writeJsonAtomic`, for a payload already made (in parts, written in
+ * order as one file): temporary file forced to disk, backup staged, rename over the file, backup in place.
+ */
+export function writeBytesAtomic(file: string, payload: readonly Uint8Array[]): void {
+  mkdirSync(dirname(file), { recursive: true });
   const temp = tempPath(file);
   const stagedBackup = `${backupPath(file)}.${process.pid}.tmp`;
   try {

@@ -43,6 +43,15 @@ export class LocalProtectionService implements DataProtectionService {
     return Buffer.concat([Buffer.of(FORMAT_VERSION), iv, cipher.getAuthTag(), body]);
   }
 
+  encryptBytes(parts: readonly Uint8Array[]): Buffer[] {
+    if (!this.availableNow) throw new Error('Data protection is not available.');
+    const iv = randomBytes(IV_BYTES);
+    const cipher = createCipheriv('aes-256-gcm', this.key, iv);
+    const body = parts.map((part) => cipher.update(part));
+    body.push(cipher.final());
+    return [Buffer.concat([Buffer.of(FORMAT_VERSION), iv, cipher.getAuthTag()]), ...body];
+  }
+
   decryptString(bytes: Buffer): string {
     if (!this.availableNow) throw new Error('Data protection is not available.');
     if (bytes.length < HEADER_BYTES || bytes[0] !== FORMAT_VERSION) {

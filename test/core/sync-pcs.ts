@@ -83,7 +83,7 @@ export async function makePc(
     join(dataDir, 'media'),
     `${name}-device`,
     timers,
-    { timers: storeTimers },
+    { timers: storeTimers, verifyWrites: true },
   );
   cache.bindWorkspace(status.workspace!.id!);
   const pauses: number[] = [];

@@ -5,7 +5,8 @@ import { existsSync, mkdirSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { mkdir, stat } from 'node:fs/promises';
 import { isAbsolute, join, relative, resolve } from 'node:path';
 import { isoAt, systemClock, systemTimers, type Clock, type Timers } from '../clock';
-import { JsonStore, renameWithRetry, type Protector } from '../jsonfile';
+import { IncrementalStore } from '../incremental-store';
+import { renameWithRetry, type Protector } from '../jsonfile';
 import { uuid } from '../secrets';
 import { ValidationError } from './errors';
 import {
@@ -75,6 +76,8 @@ export interface WorkspaceCacheOptions {
   delay?: number;
   /** Receives the failure of a debounced write; without it the failure is thrown from the timer. */
   onWriteError?: (error: unknown) => void;
+  /** Checks every write against a whole serialisation of the document (tests). */
+  verifyWrites?: boolean;
 }
 
 const MB = 1_048_576;
@@ -103,7 +106,7 @@ export class WorkspaceCache extends EventEmitter<WorkspaceCacheEvents> {
   readonly mediaDir: string;
   readonly deviceId: string;
   private readonly clock: Clock;
-  private readonly store: JsonStore<WorkspaceDocument>;
+  private readonly store: IncrementalStore<WorkspaceDocument>;
   private readonly templateIndex = new TemplateIndex();
   /** The queued ops by "kind:id", in the order they were queued; the document's `outbox` lists them. */
   private readonly ops = new Map<string, OutboxOp>();
@@ -126,10 +129,11 @@ export class WorkspaceCache extends EventEmitter<WorkspaceCacheEvents> {
     this.deviceId = deviceId;
     this.clock = clock;
     mkdirSync(this.mediaDir, { recursive: true });
-    this.store = new JsonStore<WorkspaceDocument>(file, emptyDocument, {
+    this.store = new IncrementalStore<WorkspaceDocument>(file, emptyDocument, {
       protector,
       delay: options.delay ?? 250,
       timers: options.timers ?? systemTimers,
+      verify: options.verifyWrites === true,
       ...(options.onWriteError ? { onError: options.onWriteError } : {}),
     });
     const stored: unknown = this.store.data;
@@ -139,6 +143,7 @@ export class WorkspaceCache extends EventEmitter<WorkspaceCacheEvents> {
         : null;
     this.store.data = migrate(stored, this.now());
     this.adoptOutbox();
+    this.keepRecordsSerialised();
     this.reindex();
     this.removeUnfinishedImports();
     if (storedVersion !== SCHEMA_VERSION) {
@@ -211,7 +216,10 @@ export class WorkspaceCache extends EventEmitter<WorkspaceCacheEvents> {
   /** The account, or null when there is none or it is a tombstone (unless tombstones are asked for). */
   getAccount(id: string, includeDeleted = false): AccountRecord | null {
     const account = own(this.doc.accounts, String(id));
-    return account && (includeDeleted || !account.deleted) ? account : null;
+    if (!account || (!includeDeleted && account.deleted)) return null;
+    // Callers such as the sync engine change the record they are given in place.
+    this.store.touch('accounts', account.id);
+    return account;
   }
 
   /** The first account in list order with exactly this number, other than `ignoreId`. */
@@ -234,7 +242,7 @@ export class WorkspaceCache extends EventEmitter<WorkspaceCacheEvents> {
     const account = own(this.doc.accounts, String(id));
     if (!account) return null;
     account.local = { ...(account.local ?? {}), ...patch };
-    this.accountList = null;
+    this.accountChanged(account.id);
     this.persist('accounts');
     return account;
   }
@@ -250,6 +258,7 @@ export class WorkspaceCache extends EventEmitter<WorkspaceCacheEvents> {
     if (!account) return null;
     account.verification = verification;
     if (detectedE164 !== undefined) account.detectedE164 = detectedE164;
+    this.store.touch('accounts', account.id);
     this.persist('accounts');
     return account;
   }
@@ -312,7 +321,7 @@ export class WorkspaceCache extends EventEmitter<WorkspaceCacheEvents> {
       delete this.doc.accounts[key];
       this.dropOutbox('account', key);
     }
-    this.accountList = null;
+    this.accountChanged(key);
     if (updates.length > 0) this.persist('templates');
     this.persist('accounts');
     return updates.map((template) => template.id);
@@ -329,12 +338,13 @@ export class WorkspaceCache extends EventEmitter<WorkspaceCacheEvents> {
     const kept = old ? { ...old.local } : undefined;
     if (old) delete this.doc.accounts[from];
     this.dropOutbox('account', from);
-    this.accountList = null;
+    this.accountChanged(from);
 
     const result = this.applyRemoteAccount(newRecord, kept);
     const target = own(this.doc.accounts, to);
     // A pending local edit of the server's mapping stands, but this PC's tab settings still move over.
     if (result === 'pending-local' && kept && target) target.local = kept;
+    this.accountChanged(to);
 
     if (from !== to) {
       for (const templateId of this.templateIndex.inListOrder(this.templateIndex.templatesOf(from))) {
@@ -345,7 +355,7 @@ export class WorkspaceCache extends EventEmitter<WorkspaceCacheEvents> {
         );
         template.rev = revOf(template) + 1;
         if (this.cloud) template.sync = 'pending';
-        this.templateIndex.set(template);
+        this.indexTemplate(template);
         if (this.cloud) this.enqueue('template', templateId);
       }
     }
@@ -361,7 +371,7 @@ export class WorkspaceCache extends EventEmitter<WorkspaceCacheEvents> {
       if (local && local.sync === 'pending' && !local.deleted) return 'conflict-kept-local';
       if (local) delete this.doc.accounts[id];
       this.dropOutbox('account', id);
-      this.accountList = null;
+      this.accountChanged(id);
       return 'deleted';
     }
     if (local && local.sync === 'pending' && !local._pushing && local.version === server.version) {
@@ -373,7 +383,7 @@ export class WorkspaceCache extends EventEmitter<WorkspaceCacheEvents> {
         ? local.local
         : { order: this.listAccounts().length, hidden: false, linkedHere: false, lastOpenedAt: null };
     this.doc.accounts[id] = accountFromServer(server, local, part, this.now());
-    this.accountList = null;
+    this.accountChanged(id);
     this.dropOutbox('account', id);
     return 'applied';
   }
@@ -389,11 +399,13 @@ export class WorkspaceCache extends EventEmitter<WorkspaceCacheEvents> {
       for (const account of this.listAccounts()) {
         if (isConfirmed(account)) continue;
         account.sync = 'pending';
+        this.store.touch('accounts', account.id);
         this.enqueue('account', account.id);
       }
       for (const template of this.listTemplates()) {
         if (isConfirmed(template)) continue;
         template.sync = 'pending';
+        this.store.touch('templates', template.id);
         this.enqueue('template', template.id);
       }
     }
@@ -437,6 +449,7 @@ export class WorkspaceCache extends EventEmitter<WorkspaceCacheEvents> {
     doc.cursor = 0;
     doc.lastSyncAt = null;
     doc.workspaceId = null;
+    this.store.touchAll();
     this.reindex();
     this.collectMedia();
   }
@@ -450,7 +463,10 @@ export class WorkspaceCache extends EventEmitter<WorkspaceCacheEvents> {
 
   getTemplate(id: string, includeDeleted = false): TemplateRecord | null {
     const template = own(this.doc.templates, String(id));
-    return template && (includeDeleted || !template.deleted) ? template : null;
+    if (!template || (!includeDeleted && template.deleted)) return null;
+    // Callers such as the sync engine change the record they are given in place.
+    this.store.touch('templates', template.id);
+    return template;
   }
 
   /** In list order: every global template, and the account's own ones once it is authorised. */
@@ -511,11 +527,11 @@ export class WorkspaceCache extends EventEmitter<WorkspaceCacheEvents> {
         updatedAt: this.now(),
         sync: 'pending',
       });
-      this.templateIndex.set(template);
+      this.indexTemplate(template);
       this.enqueue('template', key);
     } else {
       delete this.doc.templates[key];
-      this.templateIndex.remove(key);
+      this.unindexTemplate(key);
       this.dropOutbox('template', key);
     }
     this.persist('templates');
@@ -560,7 +576,7 @@ export class WorkspaceCache extends EventEmitter<WorkspaceCacheEvents> {
       if (!local.deleted) {
         const copy = conflictCopy(local, uuid(), this.now());
         this.doc.templates[copy.id] = copy;
-        this.templateIndex.set(copy);
+        this.indexTemplate(copy);
         this.enqueue('template', copy.id);
       }
       this.dropOutbox('template', id);
@@ -572,7 +588,7 @@ export class WorkspaceCache extends EventEmitter<WorkspaceCacheEvents> {
     if (server.deleted) {
       if (local) {
         delete this.doc.templates[id];
-        this.templateIndex.remove(id);
+        this.unindexTemplate(id);
       }
       this.dropOutbox('template', id);
       return 'deleted';
@@ -580,7 +596,7 @@ export class WorkspaceCache extends EventEmitter<WorkspaceCacheEvents> {
 
     const fresh = templateFromServer(server, local, this.now());
     this.doc.templates[id] = fresh;
-    this.templateIndex.set(fresh);
+    this.indexTemplate(fresh);
     // A record refused earlier ("failed") still had its op; the server's copy now stands.
     this.dropOutbox('template', id);
     return local ? 'applied' : 'applied-new';
@@ -596,9 +612,11 @@ export class WorkspaceCache extends EventEmitter<WorkspaceCacheEvents> {
       if (entry) {
         if (remoteId) entry.remoteId = remoteId;
         if (entry.status === 'local' || entry.status === 'failed') entry.status = 'uploaded';
+        this.store.touch('media', sha);
         continue;
       }
       this.doc.media[sha] = mediaFromServer(item, sha, remoteId);
+      this.store.touch('media', sha);
     }
   }
 
@@ -631,7 +649,7 @@ export class WorkspaceCache extends EventEmitter<WorkspaceCacheEvents> {
     const existing = own(this.doc.templates, template.id);
     const stored = existing ? Object.assign(existing, template) : template;
     this.doc.templates[stored.id] = stored;
-    this.templateIndex.set(stored);
+    this.indexTemplate(stored);
     if (this.cloud) this.enqueue('template', stored.id);
     return stored;
   }
@@ -641,7 +659,7 @@ export class WorkspaceCache extends EventEmitter<WorkspaceCacheEvents> {
     const existing = own(this.doc.accounts, account.id);
     const stored = existing ? Object.assign(existing, account) : account;
     this.doc.accounts[stored.id] = stored;
-    this.accountList = null;
+    this.accountChanged(stored.id);
     return stored;
   }
 
@@ -694,6 +712,7 @@ export class WorkspaceCache extends EventEmitter<WorkspaceCacheEvents> {
       status: remoteId ? 'uploaded' : 'local',
     };
     this.doc.media[copied.sha256] = entry;
+    this.store.touch('media', copied.sha256);
     this.persist('media');
     return { ...entry, kind: mediaKind(entry.mime), duplicate };
   }
@@ -728,6 +747,7 @@ export class WorkspaceCache extends EventEmitter<WorkspaceCacheEvents> {
       if (this.templateIndex.usesMedia(sha)) continue;
       if (entry.file) this.removeStoredFile(entry.file);
       delete this.doc.media[sha];
+      this.store.touch('media', sha);
       removed += 1;
     }
     return removed;
@@ -748,7 +768,9 @@ export class WorkspaceCache extends EventEmitter<WorkspaceCacheEvents> {
 
   /** The live entry of a hash, for the sync engine to record uploads and downloads; null if unknown. */
   mediaEntry(sha256: string): MediaEntry | null {
-    return own(this.doc.media, String(sha256));
+    const entry = own(this.doc.media, String(sha256));
+    if (entry) this.store.touch('media', String(sha256));
+    return entry;
   }
 
   /** Where the file of a hash is stored in the media folder, for a download to write to. */
@@ -774,13 +796,23 @@ export class WorkspaceCache extends EventEmitter<WorkspaceCacheEvents> {
 
   /** The queued ops, oldest first (live: the sync engine updates `attempts` and `lastError` in place). */
   get outbox(): readonly OutboxOp[] {
+    // Any op handed out may be changed in place: all are serialised again at the next write.
+    this.store.touchAll('outbox');
+    return this.queuedOps();
+  }
+
+  private queuedOps(): OutboxOp[] {
     this.opList ??= [...this.ops.values()];
     return this.opList;
   }
 
   /** The queued op of a record, if any (live, as in `outbox`). */
   outboxOp(kind: OutboxKind, id: string): OutboxOp | null {
-    return this.ops.get(`${kind}:${id}`) ?? null;
+    const key = `${kind}:${id}`;
+    const op = this.ops.get(key);
+    if (!op) return null;
+    this.store.touch('outbox', key);
+    return op;
   }
 
   /** Queues a push of the record unless one is queued already; raises `enqueued` either way. */
@@ -789,13 +821,17 @@ export class WorkspaceCache extends EventEmitter<WorkspaceCacheEvents> {
     if (!this.ops.has(key)) {
       this.ops.set(key, { opId: uuid(), kind, id, attempts: 0, lastError: null, createdAt: this.now() });
       this.opList = null;
+      this.store.touch('outbox', key);
     }
     this.emit('enqueued', kind, id);
   }
 
   /** Removes the queued op of the record. No event, no write. */
   dropOutbox(kind: OutboxKind, id: string): void {
-    if (this.ops.delete(`${kind}:${id}`)) this.opList = null;
+    const key = `${kind}:${id}`;
+    if (!this.ops.delete(key)) return;
+    this.opList = null;
+    this.store.touch('outbox', key);
   }
 
   pendingCount(): number {
@@ -810,10 +846,10 @@ export class WorkspaceCache extends EventEmitter<WorkspaceCacheEvents> {
     const key = String(id);
     if (kind === 'account') {
       delete this.doc.accounts[key];
-      this.accountList = null;
+      this.accountChanged(key);
     } else {
       delete this.doc.templates[key];
-      this.templateIndex.remove(key);
+      this.unindexTemplate(key);
     }
     this.dropOutbox(kind, key);
   }
@@ -822,6 +858,38 @@ export class WorkspaceCache extends EventEmitter<WorkspaceCacheEvents> {
 
   private now(): string {
     return isoAt(this.clock);
+  }
+
+  /** The record collections of the document, written record by record (see IncrementalStore). */
+  private keepRecordsSerialised(): void {
+    const doc = (): WorkspaceDocument => this.store.data;
+    for (const field of ['accounts', 'templates', 'media'] as const) {
+      this.store.collection(field, {
+        shape: 'object',
+        get: (key) => own<unknown>(doc()[field], key) ?? undefined,
+        keys: () => Object.keys(doc()[field]),
+      });
+    }
+    this.store.collection('outbox', {
+      shape: 'list',
+      get: (key) => this.ops.get(key),
+      keys: () => this.ops.keys(),
+    });
+  }
+
+  private accountChanged(id: string): void {
+    this.store.touch('accounts', id);
+    this.accountList = null;
+  }
+
+  private indexTemplate(template: TemplateRecord): void {
+    this.templateIndex.set(template);
+    this.store.touch('templates', template.id);
+  }
+
+  private unindexTemplate(id: string): void {
+    this.templateIndex.remove(id);
+    this.store.touch('templates', id);
   }
 
   private reindex(): void {
@@ -841,7 +909,7 @@ export class WorkspaceCache extends EventEmitter<WorkspaceCacheEvents> {
     }
     this.opList = null;
     Object.defineProperty(this.doc, 'outbox', {
-      get: () => this.outbox,
+      get: () => this.queuedOps(),
       enumerable: true,
       configurable: true,
     });
