@@ -204,6 +204,31 @@ export function installNotificationReplacement(marker: string): void {
       configurable: true,
       enumerable: false,
     });
+    // A notification made through a service worker registration would skip the replacement (and show
+    // sender and preview of a locked account): it goes the same way. The page's worker then never sees
+    // a click of it; the main process opens the chat instead.
+    const registration = (
+      win as unknown as { ServiceWorkerRegistration?: { prototype: Record<string, unknown> } }
+    ).ServiceWorkerRegistration;
+    if (registration && registration.prototype) {
+      Object.defineProperty(registration.prototype, 'showNotification', {
+        value: function showNotification(title?: unknown, options?: { body?: unknown; tag?: unknown }) {
+          new Notification(title, options ?? {});
+          return Promise.resolve(undefined);
+        },
+        writable: true,
+        configurable: true,
+        enumerable: false,
+      });
+      Object.defineProperty(registration.prototype, 'getNotifications', {
+        value: function getNotifications() {
+          return Promise.resolve([]);
+        },
+        writable: true,
+        configurable: true,
+        enumerable: false,
+      });
+    }
   } catch {
     // The page keeps its own constructor.
   }

@@ -13,7 +13,7 @@ import { AuthService } from './auth';
 import { parseCommandLine } from './command-line';
 import { AppContext, type AppPaths } from './context';
 import { Linking } from './linking';
-import { create as createLogger, type Logger } from './logger';
+import { create as createLogger, LOG_FILE_NAME, type Logger } from './logger';
 import { createMediaHandler, MEDIA_SCHEME } from './media-scheme';
 import { NoticeService } from './notices';
 import { DesktopAlerts } from './desktop-alerts';
@@ -31,6 +31,7 @@ import { createTray } from './tray';
 import { UpdateService } from './updates';
 import { VERSION, type VersionRecord } from './version';
 import { ViewManager, type ViewManagerOptions } from './views';
+import { userAgentFor } from './views-rules';
 import { createMainWindow, showWindow } from './window';
 
 export const SPLASH_MINIMUM_MS = 1800;
@@ -107,23 +108,55 @@ function readDeviceId(dataFolder: string, clock: Clock): string {
   return fresh;
 }
 
+export const START_FAILURE_TITLE = 'Velmora could not start';
+
+/** The start-failure box: the error's message and where the log is, when there is one yet. */
+export function showStartFailure(host: Host, error: unknown, logFile: string | null): void {
+  const message = error instanceof Error ? error.message : String(error);
+  try {
+    host.windows.showErrorBox(START_FAILURE_TITLE, logFile ? `${message}\n\nLogs: ${logFile}` : message);
+  } catch {
+    // Nothing is left to show it with; the exit code still says it.
+  }
+}
+
 /**
  * Runs the program on a host: resolves to null when another instance holds the lock or `--quit` asked
- * this start to end at once; otherwise the running application.
+ * this start to end at once (or the start failed, after the start-failure box and an exit with 1);
+ * otherwise the running application.
  */
 export async function runApp(options: AppOptions): Promise<RunningApp | null> {
+  const exit = options.exit ?? ((code: number) => options.host.app.exit(code));
+  const early: { logFile: string | null } = { logFile: null };
+  try {
+    return await prepare(options, exit, early);
+  } catch (error) {
+    showStartFailure(options.host, error, early.logFile);
+    exit(1);
+    return null;
+  }
+}
+
+/** The steps before the platform is ready, then the start sequence once it is. */
+async function prepare(
+  options: AppOptions,
+  exit: (code: number) => void,
+  early: { logFile: string | null },
+): Promise<RunningApp | null> {
   const { host } = options;
   const version = options.version ?? VERSION;
   const clock = options.clock ?? systemClock;
   const timers = options.timers ?? systemTimers;
   const env = options.env ?? process.env;
-  const exit = options.exit ?? ((code: number) => host.app.exit(code));
 
   // Before the program is ready.
   const commandLine = parseCommandLine(options.argv, options.cwd);
   const dataFolder = prepareDataFolder(chooseDataFolder(host, commandLine.userData, version));
+  early.logFile = join(dataFolder, 'logs', LOG_FILE_NAME);
   host.app.setDataFolder(dataFolder);
   host.app.setAppUserModelId('app.velmora.desktop');
+  // Service and shared workers take no session's user agent: without this they would announce Electron.
+  host.app.setUserAgentFallback(userAgentFor(host.app.engineVersion));
   if (!(await host.app.requestSingleInstanceLock(dataFolder, [...options.argv]))) {
     host.app.quit();
     return null;
@@ -162,6 +195,20 @@ export async function runApp(options: AppOptions): Promise<RunningApp | null> {
   });
 
   let viewsFlushed = false;
+  let storesWritten = false;
+  /** The second pass of a quit: stores written, marker removed. Runs once, at a quit or a session end. */
+  const finalShutdown = (): void => {
+    ctx.quitting = true;
+    if (storesWritten) return;
+    storesWritten = true;
+    writeStores(ctx);
+    try {
+      rmSync(join(dataFolder, 'session.lock'), { force: true });
+    } catch {
+      // a marker that cannot be removed only costs a recovery toast next time
+    }
+    log.info('quit');
+  };
   host.app.on('second-instance', (argv) => {
     if (argv.includes('--quit')) {
       ctx.quitting = true;
@@ -183,14 +230,20 @@ export async function runApp(options: AppOptions): Promise<RunningApp | null> {
         .then(() => host.app.quit());
       return;
     }
+    finalShutdown();
+  });
+  // A shutdown, restart or log-off runs the shutdown of a quit (and so the install on quit): the program
+  // asks for the time it needs, then quits.
+  host.app.on('system-shutdown', (event) => {
+    event.preventDefault();
+    log.info('system shutdown');
     ctx.quitting = true;
-    writeStores(ctx);
-    try {
-      rmSync(join(dataFolder, 'session.lock'), { force: true });
-    } catch {
-      // a marker that cannot be removed only costs a recovery toast next time
-    }
-    log.info('quit');
+    host.app.quit();
+  });
+  // The session ends before that quit got through: keep what can be kept in the moment left.
+  host.app.on('session-ended', () => {
+    if (!viewsFlushed) void ctx.services?.views?.flushAll().catch(() => undefined);
+    finalShutdown();
   });
   host.app.on('window-all-closed', () => host.app.quit());
   host.app.on('guest-view-request', (event) => event.preventDefault());
@@ -218,8 +271,7 @@ export async function runApp(options: AppOptions): Promise<RunningApp | null> {
     .then(() => startSequence(ctx, linking, options))
     .catch((error: unknown) => {
       log.error('startup failed', error);
-      const message = error instanceof Error ? error.message : String(error);
-      host.windows.showErrorBox('Velmora could not start', `${message}\n\nLogs: ${log.file}`);
+      showStartFailure(host, error, log.file);
       exit(1);
     });
   return { ctx, linking, started };
@@ -244,7 +296,11 @@ function setSplashStatus(ctx: AppContext, text: string, percent: number): void {
   void splash.page.evaluate(`window.setStatus(${JSON.stringify(text)}, ${value})`).catch(() => undefined);
 }
 
-function createSplash(ctx: AppContext): AppWindow {
+/** How long the start sequence waits for the splash page before it goes on without it. */
+export const SPLASH_LOAD_WAIT_MS = 3000;
+
+/** The splash window, and a promise that settles once its page has loaded (or failed to). */
+function createSplash(ctx: AppContext): { splash: AppWindow; loaded: Promise<void> } {
   const splash = ctx.host.windows.create({
     title: ctx.version.productName,
     width: 640,
@@ -259,13 +315,13 @@ function createSplash(ctx: AppContext): AppWindow {
   splash.on('ready-to-show', () => {
     if (!splash.isDestroyed()) splash.show();
   });
-  void splash.page
-    ?.load({
+  const loaded = (
+    splash.page?.load({
       file: join(ctx.paths.pagesDir, 'splash', 'splash.html'),
       query: { v: ctx.version.version, b: String(ctx.version.buildCode), c: ctx.version.channelLabel },
-    })
-    .catch(() => undefined);
-  return splash;
+    }) ?? Promise.resolve()
+  ).catch(() => undefined);
+  return { splash, loaded };
 }
 
 function whenReadyToShow(win: AppWindow): Promise<void> {
@@ -282,7 +338,10 @@ async function startSequence(ctx: AppContext, linking: Linking, options: AppOpti
   const t0 = clock.now();
   const warnLog = { info: log.info, warn: log.warn };
 
-  ctx.splash = createSplash(ctx);
+  const { splash, loaded: splashLoaded } = createSplash(ctx);
+  ctx.splash = splash;
+  // A status set before the page has loaded goes to the blank page before it and is never seen.
+  await Promise.race([splashLoaded, wait(timers, SPLASH_LOAD_WAIT_MS)]);
   setSplashStatus(ctx, 'Loading preferences…', 15);
 
   const lockFile = join(paths.dataFolder, 'session.lock');
@@ -463,7 +522,15 @@ async function startSequence(ctx: AppContext, linking: Linking, options: AppOpti
   setSplashStatus(ctx, 'Ready', 100);
 
   const startHidden = ctx.commandLine.autostart && settings.get('general').startMinimized;
-  if (settings.get('ui').maximized && !startHidden) win.maximize();
+  if (settings.get('ui').maximized) {
+    // Maximising shows a window, so a window that starts hidden is maximised once it is first shown.
+    if (startHidden) {
+      const off = win.on('show', () => {
+        off();
+        if (!win.isDestroyed() && !win.isMaximized()) win.maximize();
+      });
+    } else win.maximize();
+  }
   if (!startHidden) win.show();
   timers.setTimeout(() => {
     if (ctx.splash !== null && !ctx.splash.isDestroyed()) ctx.splash.destroy();

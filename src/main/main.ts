@@ -4,7 +4,7 @@ import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Host } from '../platform/host';
 import { runningLines } from './announce';
-import { runApp } from './app';
+import { runApp, showStartFailure, START_FAILURE_TITLE } from './app';
 import { parseCommandLine, switchValue } from './command-line';
 
 // Both the sources (src/main) and the Electron bundle (dist/electron) lie two folders below the root.
@@ -35,6 +35,8 @@ async function createHost(argv: string[]): Promise<StartedHost | null> {
   return { host, headless: !host.headless ? null : asked ? 'asked' : 'no-display' };
 }
 
+let startedHost: Host | null = null;
+
 export async function main(argv: string[] = process.argv.slice(1)): Promise<void> {
   const started = await createHost(argv);
   if (started === null) {
@@ -42,6 +44,7 @@ export async function main(argv: string[] = process.argv.slice(1)): Promise<void
     return;
   }
   const { host } = started;
+  startedHost = host;
   const commandLine = parseCommandLine(argv, process.cwd());
   if (commandLine.selfTest !== null || commandLine.cloudTest !== null) {
     // Loaded only in these modes: they bring the simulator and the development server with them.
@@ -69,6 +72,7 @@ export async function main(argv: string[] = process.argv.slice(1)): Promise<void
     host.app.exit(exitCode);
     return;
   }
+  let exitCode: number | null = null;
   const running = await runApp({
     host,
     argv,
@@ -76,6 +80,10 @@ export async function main(argv: string[] = process.argv.slice(1)): Promise<void
     pagesDir: join(root, 'dist', 'renderer'),
     buildDir,
     installProcessHandlers: true,
+    exit: (code) => {
+      exitCode = code;
+      host.app.exit(code);
+    },
     onRunning: (dataFolder) => {
       const facts = {
         kind: host.kind,
@@ -86,8 +94,17 @@ export async function main(argv: string[] = process.argv.slice(1)): Promise<void
       for (const line of runningLines(facts)) console.log(line);
     },
   });
-  if (running === null && !commandLine.quit)
+  if (running === null && !commandLine.quit && exitCode === null)
     console.log('Velmora is already running on this data folder: its window was brought to the front.');
 }
 
-void main();
+// Whatever fails outside the start sequence's own handling still ends with the start-failure box and 1.
+main().catch((error: unknown) => {
+  if (startedHost) {
+    showStartFailure(startedHost, error, null);
+    startedHost.app.exit(1);
+    return;
+  }
+  console.error(`${START_FAILURE_TITLE}:`, error);
+  process.exit(1);
+});

@@ -152,6 +152,12 @@ export class UpdateService extends EventEmitter<UpdateServiceEvents> {
     updater.on('error', (error) =>
       this.update({ status: 'error', error: firstLine(error?.message ?? error) }),
     );
+    updater.on('log', (level, message) => {
+      if (level === 'info') this.log.info(`updater: ${message}`);
+      else if (level === 'warn') this.log.warn(`updater: ${message}`);
+      // electron-updater hands its errors over with their stack: the first line says what happened.
+      else this.log.warn(`updater error: ${firstLine(message)}`);
+    });
   }
 
   /** Checks once, with the updater when there is one, else with the version query. */

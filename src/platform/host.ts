@@ -80,6 +80,13 @@ export interface AppLifecycleEvents {
   'window-all-closed': [];
   /** A page asked to embed a guest view; prevent it to refuse. */
   'guest-view-request': [event: Preventable, pageUrl: string];
+  /**
+   * The operating system is ending the session (shut down, restart, log off), once per end. No
+   * `before-quit` comes with it. Prevent it to ask for time, then quit as soon as possible.
+   */
+  'system-shutdown': [event: Preventable];
+  /** The session ends now, whatever the program does: the process may end once the listeners return. */
+  'session-ended': [];
 }
 
 /** Login-item registration (start at logon) with the arguments the program is started with. */
@@ -111,6 +118,8 @@ export interface AppLifecycle extends Events<AppLifecycleEvents> {
   exit(code: number): void;
   /** Sets the Windows application user-model identifier (no effect elsewhere). */
   setAppUserModelId(id: string): void;
+  /** The user agent of every page and worker that no session sets one for; call before `whenReady`. */
+  setUserAgentFallback(userAgent: string): void;
   setLoginItemSettings(settings: LoginItemSettings): void;
   getLoginItemSettings(): LoginItemSettings;
 }
@@ -133,7 +142,7 @@ export type SchemeResponse =
 export interface CustomScheme {
   /** Registers the scheme as privileged; call before `whenReady`. */
   registerPrivileged(scheme: string): void;
-  /** Answers every request of the scheme, in every partition and page, with the handler. */
+  /** Answers every request of the scheme from the window pages; web views never reach it. */
   handle(scheme: string, handler: (request: SchemeRequest) => Promise<SchemeResponse>): void;
 }
 
@@ -651,6 +660,8 @@ export interface UpdaterEvents {
   'download-progress': [percent: number];
   'update-downloaded': [info: UpdateInfo];
   error: [error: Error];
+  /** A line of the updater's own log (its debug output is not passed on). */
+  log: [level: 'info' | 'warn' | 'error', message: string];
 }
 
 export interface UpdaterOptions {
@@ -667,6 +678,6 @@ export interface UpdaterService extends Events<UpdaterEvents> {
   /** Looks for an update; its events report the outcome. */
   checkForUpdates(): Promise<void>;
   downloadUpdate(): Promise<void>;
-  /** Quits the program and runs the installer of a downloaded update. */
+  /** Quits the program, runs the installer of a downloaded update without asking and starts it again. */
   quitAndInstall(): void;
 }

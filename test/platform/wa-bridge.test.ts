@@ -130,6 +130,27 @@ describe('the bridge in a simulator page', () => {
     expect(reports[0]?.id).toMatch(/^[0-9a-z]{10}$/);
   });
 
+  it('reports a notification made through a service worker registration like any other', async () => {
+    reports.length = 0;
+    const answer = await page().evaluate(async () => {
+      const proto = ServiceWorkerRegistration.prototype;
+      const shown = await proto.showNotification.call({} as never, 'Carol', {
+        body: 'from a worker',
+        tag: 't',
+      });
+      const listed = await proto.getNotifications.call({} as never);
+      return { shown: shown === undefined, listed: listed.length };
+    });
+    expect(answer).toEqual({ shown: true, listed: 0 });
+    await until(() => reports.length === 1, 'the report');
+    expect(reports[0]).toMatchObject({
+      type: 'notification',
+      title: 'Carol',
+      body: 'from a worker',
+      tag: 't',
+    });
+  });
+
   it('gives no report for imitations: no marker, a forged hand-over, another window', async () => {
     reports.length = 0;
     await page().evaluate((type) => {

@@ -180,6 +180,8 @@ export class ChromiumHost implements Host {
       void this.close().then(() => (this.options.exit ?? ((c: number) => process.exit(c)))(code));
     },
     setAppUserModelId: (id) => void this.desktop.recorded.userModelIds.push(id),
+    // The browsers start later, each with this switch: it covers the workers, which no page override does.
+    setUserAgentFallback: (userAgent) => void (this.launch.extraArgs = [`--user-agent=${userAgent}`]),
     setLoginItemSettings: (settings: LoginItemSettings) => this.desktop.setLoginItemSettings(settings),
     getLoginItemSettings: () => this.desktop.getLoginItemSettings(),
     on: (event, listener) => this.appEvents.on(event, listener),
@@ -320,7 +322,8 @@ export class ChromiumHost implements Host {
     let session = this.sessionsByName.get(partition);
     if (!session) {
       const dir = join(this.requireDataFolder(), 'Partitions', partition);
-      session = new ChromiumSession(partition, dir, this.launch, (context) => this.routeSchemes(context));
+      // The custom schemes are the window pages' alone: a WhatsApp page never reaches them.
+      session = new ChromiumSession(partition, dir, this.launch, async () => {});
       this.sessionsByName.set(partition, session);
     }
     return session;

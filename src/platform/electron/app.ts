@@ -1,7 +1,7 @@
 // `AppLifecycle` and `CustomScheme` on Electron's app and protocol modules.
 
 import { pathToFileURL } from 'node:url';
-import { app, net, protocol, type Session } from 'electron';
+import { app, net, powerMonitor, protocol, type BrowserWindow } from 'electron';
 import type {
   AppLifecycle,
   AppLifecycleEvents,
@@ -11,12 +11,15 @@ import type {
   SchemeResponse,
   Unsubscribe,
 } from '../host';
-import { Emitter, preventable } from './events';
+import { decision, Emitter, preventable } from './events';
 import { secondInstanceArgs } from './translate';
 
 export class ElectronAppLifecycle extends Emitter<AppLifecycleEvents> implements AppLifecycle {
   private hookedAllClosed = false;
   private loginArgs: string[] = [];
+  /** Whether the program asked for time at the current end of the session; null before one began. */
+  private shutdownDelayed: boolean | null = null;
+  private sessionEnded = false;
 
   constructor() {
     super();
@@ -24,6 +27,19 @@ export class ElectronAppLifecycle extends Emitter<AppLifecycleEvents> implements
       this.emit('second-instance', secondInstanceArgs(argv, additionalData), workingDirectory);
     });
     app.on('before-quit', (event) => this.emit('before-quit', preventable(event)));
+    // Windows asks every top-level window (win32 only); the program answers once for all of them.
+    app.on('browser-window-created', (_event, window: BrowserWindow) => {
+      window.on('query-session-end', (event) => {
+        if (this.systemShutdown()) event.preventDefault();
+      });
+      window.on('session-end', () => this.endSession());
+    });
+    // Linux and macOS announce a shutdown through powerMonitor, which exists only once the app is ready.
+    // Its listener gets an event to prevent (powerMonitor.md), which electron.d.ts leaves out.
+    const onShutdown = (event: { preventDefault(): void }): void => {
+      if (this.systemShutdown()) event.preventDefault();
+    };
+    void app.whenReady().then(() => powerMonitor.on('shutdown', onShutdown as () => void));
     app.on('web-contents-created', (_event, contents) => {
       contents.on('will-attach-webview', (event) => {
         let pageUrl = '';
@@ -35,6 +51,22 @@ export class ElectronAppLifecycle extends Emitter<AppLifecycleEvents> implements
         this.emit('guest-view-request', preventable(event), pageUrl);
       });
     });
+  }
+
+  /** Asks the program once per end of session; true when it wants time to shut down. */
+  private systemShutdown(): boolean {
+    if (this.shutdownDelayed === null) {
+      const event = decision();
+      this.emit('system-shutdown', event);
+      this.shutdownDelayed = event.defaultPrevented;
+    }
+    return this.shutdownDelayed;
+  }
+
+  private endSession(): void {
+    if (this.sessionEnded) return;
+    this.sessionEnded = true;
+    this.emit('session-ended');
   }
 
   override on<K extends keyof AppLifecycleEvents>(
@@ -90,6 +122,10 @@ export class ElectronAppLifecycle extends Emitter<AppLifecycleEvents> implements
     app.setAppUserModelId(id);
   }
 
+  setUserAgentFallback(userAgent: string): void {
+    app.userAgentFallback = userAgent;
+  }
+
   setLoginItemSettings(settings: LoginItemSettings): void {
     this.loginArgs = [...settings.args];
     app.setLoginItemSettings({ openAtLogin: settings.openAtLogin, args: [...settings.args] });
@@ -118,8 +154,6 @@ async function toResponse(answer: SchemeResponse): Promise<Response> {
 
 export class ElectronCustomScheme implements CustomScheme {
   private readonly privileged: string[] = [];
-  private readonly handlers = new Map<string, (request: SchemeRequest) => Promise<SchemeResponse>>();
-  private readonly sessions = new Set<Session>();
 
   registerPrivileged(scheme: string): void {
     if (this.privileged.includes(scheme)) return;
@@ -135,27 +169,10 @@ export class ElectronCustomScheme implements CustomScheme {
     ]);
   }
 
+  /** `protocol.handle` answers the default session only, which holds the window pages and nothing else. */
   handle(scheme: string, handler: (request: SchemeRequest) => Promise<SchemeResponse>): void {
-    this.handlers.set(scheme, handler);
-    // protocol.handle answers the default session only; every other session is given the handler too.
-    this.install(protocol, scheme, handler);
-    for (const session of this.sessions) this.install(session.protocol, scheme, handler);
-  }
-
-  /** Called for every session the adapter hands out, so the schemes reach every partition. */
-  addSession(session: Session): void {
-    if (this.sessions.has(session)) return;
-    this.sessions.add(session);
-    for (const [scheme, handler] of this.handlers) this.install(session.protocol, scheme, handler);
-  }
-
-  private install(
-    target: Pick<typeof protocol, 'handle' | 'unhandle' | 'isProtocolHandled'>,
-    scheme: string,
-    handler: (request: SchemeRequest) => Promise<SchemeResponse>,
-  ): void {
-    if (target.isProtocolHandled(scheme)) target.unhandle(scheme);
-    target.handle(scheme, async (request) =>
+    if (protocol.isProtocolHandled(scheme)) protocol.unhandle(scheme);
+    protocol.handle(scheme, async (request) =>
       toResponse(await handler({ url: request.url, method: request.method })),
     );
   }

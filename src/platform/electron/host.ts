@@ -7,11 +7,17 @@
 // - Navigations are decided on `will-frame-navigate` (every frame, asked once) and `will-redirect`;
 //   `load-start` waits until the guard has let the navigation through (see load-events.ts).
 // - Every session the port hands out refuses all permissions until its policy is set (Electron's own
-//   default grants them all), and answers the custom schemes like the default session.
+//   default grants them all). The default session, which holds only the program's own window pages,
+//   grants them nothing but writing to the clipboard.
+// - The custom schemes are answered in the default session alone: web views never reach them.
+// - Electron's default application menu is removed: its accelerators (developer tools, reload, close
+//   window) would otherwise work in every page.
+// - A Windows shutdown, restart or log-off reaches the program as `system-shutdown` and `session-ended`
+//   (Electron emits no `before-quit` then).
 // - Requests from window-page bridges come back in an envelope, so a failure rejects with the handler's
 //   own message rather than Electron's wording around it.
 
-import { app } from 'electron';
+import { app, Menu, session } from 'electron';
 import { join } from 'node:path';
 import type { BridgeName, Host } from '../host';
 import { ElectronAppLifecycle, ElectronCustomScheme } from './app';
@@ -19,7 +25,7 @@ import { ElectronClipboardService, ElectronDialogService, ElectronShellService }
 import { createPageIpc } from './ipc';
 import { ElectronMenuService, ElectronTrayService } from './menus';
 import { ElectronNotificationService } from './notifications';
-import { ElectronSessionService } from './sessions';
+import { ElectronSessionService, lockDownWindowSession } from './sessions';
 import {
   ElectronDataProtection,
   ElectronImageService,
@@ -54,8 +60,10 @@ export function createElectronHost(options: ElectronHostOptions = {}): Host {
   if (process.platform === 'linux' && process.getuid?.() === 0) app.commandLine.appendSwitch('no-sandbox');
   const preloadFolder = options.preloadFolder ?? join(app.getAppPath(), 'dist', 'electron');
   const preloadPath = (bridge: BridgeName): string => join(preloadFolder, PRELOAD_FILES[bridge]);
+  Menu.setApplicationMenu(null);
+  void app.whenReady().then(() => lockDownWindowSession(session.defaultSession));
   const scheme = new ElectronCustomScheme();
-  const sessions = new ElectronSessionService((session) => scheme.addSession(session));
+  const sessions = new ElectronSessionService();
   const updates = options.updates ?? app.isPackaged;
   return {
     kind: 'electron',

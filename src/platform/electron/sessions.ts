@@ -36,6 +36,27 @@ function applyPolicy(target: Session, policy: PermissionPolicy): void {
   });
 }
 
+/** The one permission a window page uses: writing text it shows (a recovery code) to the clipboard. */
+const WINDOW_PAGE_PERMISSIONS: ReadonlySet<string> = new Set(['clipboard-sanitized-write']);
+
+function isLocalPage(address: string | null | undefined): boolean {
+  return typeof address === 'string' && address.toLowerCase().startsWith('file:');
+}
+
+/**
+ * The default session holds only the program's own pages (the window page and the splash, loaded from
+ * files, that never navigate away). Electron grants every permission there unless told otherwise.
+ */
+export function lockDownWindowSession(target: Session): void {
+  target.setPermissionRequestHandler((_contents, permission, callback, details) =>
+    callback(WINDOW_PAGE_PERMISSIONS.has(permission) && isLocalPage(details.requestingUrl)),
+  );
+  target.setPermissionCheckHandler(
+    (_contents, permission, _origin, details) =>
+      WINDOW_PAGE_PERMISSIONS.has(permission) && isLocalPage(details.requestingUrl),
+  );
+}
+
 class ElectronWebSession implements WebSession {
   constructor(
     readonly partition: string,
@@ -88,15 +109,11 @@ class ElectronWebSession implements WebSession {
 export class ElectronSessionService implements SessionService {
   private readonly sessions = new Map<string, ElectronWebSession>();
 
-  /** `created` is told of each partition's session when it is first handed out. */
-  constructor(private readonly created: (session: Session) => void = () => {}) {}
-
   fromPartition(partition: string): ElectronWebSession {
     let found = this.sessions.get(partition);
     if (!found) {
       found = new ElectronWebSession(partition, electronSession.fromPartition(electronPartition(partition)));
       this.sessions.set(partition, found);
-      this.created(found.native);
     }
     return found;
   }

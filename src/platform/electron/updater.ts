@@ -1,15 +1,35 @@
 // `UpdaterService` on electron-updater's autoUpdater with a generic feed. electron-updater is loaded on
 // first use only, so nothing loads it where the program does not update itself.
+//
+// electron-updater is a CommonJS module whose `autoUpdater` is a getter: `import()` of it from the
+// CommonJS bundle goes through Node's ES module loader, whose export detection cannot see a getter, so
+// the namespace has it only on `default` (the module's own exports object).
 
-import type { AppUpdater } from 'electron-updater';
+import type { AppUpdater, Logger } from 'electron-updater';
 import type { UpdaterEvents, UpdaterOptions, UpdaterService } from '../host';
 import { Emitter } from './events';
 import { progressPercent, updateInfo } from './translate';
+
+type UpdaterModule = { autoUpdater?: AppUpdater; default?: { autoUpdater?: AppUpdater } };
+
+/** The autoUpdater of a loaded electron-updater, whichever way the loader exposed it. */
+export function autoUpdaterOf(module: UpdaterModule): AppUpdater {
+  const updater = module.autoUpdater ?? module.default?.autoUpdater;
+  if (!updater) throw new Error('electron-updater offers no autoUpdater.');
+  return updater;
+}
+
+const loadElectronUpdater = (): Promise<UpdaterModule> =>
+  import('electron-updater') as Promise<UpdaterModule>;
 
 export class ElectronUpdater extends Emitter<UpdaterEvents> implements UpdaterService {
   private loading: Promise<AppUpdater> | null = null;
   private loaded: AppUpdater | null = null;
   private options: UpdaterOptions | null = null;
+
+  constructor(private readonly load: () => Promise<UpdaterModule> = loadElectronUpdater) {
+    super();
+  }
 
   configure(options: UpdaterOptions): void {
     this.options = { ...options };
@@ -28,7 +48,8 @@ export class ElectronUpdater extends Emitter<UpdaterEvents> implements UpdaterSe
   quitAndInstall(): void {
     // Nothing can have been downloaded before electron-updater was loaded.
     if (!this.loaded) throw new Error('No update has been downloaded.');
-    this.loaded.quitAndInstall();
+    // The assisted installer asks its questions unless it runs silently; restart once it is done.
+    this.loaded.quitAndInstall(true, true);
   }
 
   private async ready(): Promise<AppUpdater> {
@@ -37,10 +58,9 @@ export class ElectronUpdater extends Emitter<UpdaterEvents> implements UpdaterSe
   }
 
   private updater(): Promise<AppUpdater> {
-    this.loading ??= import('electron-updater').then((module) => {
-      const updater = module.autoUpdater;
-      // Its events carry everything; the program logs what matters, so it prints nothing of its own.
-      updater.logger = null;
+    this.loading ??= this.load().then((module) => {
+      const updater = autoUpdaterOf(module);
+      updater.logger = this.logger();
       updater.on('checking-for-update', () => this.emit('checking-for-update'));
       updater.on('update-available', (info) => this.emit('update-available', updateInfo(info)));
       updater.on('update-not-available', (info) => this.emit('update-not-available', updateInfo(info)));
@@ -54,6 +74,15 @@ export class ElectronUpdater extends Emitter<UpdaterEvents> implements UpdaterSe
       return updater;
     });
     return this.loading;
+  }
+
+  /** electron-updater's log lines become `log` events; its debug output is dropped. */
+  private logger(): Logger {
+    const line =
+      (level: 'info' | 'warn' | 'error') =>
+      (message?: unknown): void =>
+        this.emit('log', level, message instanceof Error ? message.message : String(message ?? ''));
+    return { info: line('info'), warn: line('warn'), error: line('error'), debug: () => undefined };
   }
 
   private apply(updater: AppUpdater): void {
