@@ -1,40 +1,21 @@
 // Cloud figures against the development server (run in a process of its own): a pull of 10,000 templates,
 // a push of 1,000 operations, and the upload and download of a 1 GiB file beside curl moving the same file
 // against the same server.
-import { spawn, type ChildProcess } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
 import { closeSync, mkdtempSync, openSync, readFileSync, rmSync, writeSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { join } from 'node:path';
 import { ApiClient, type TokenSet } from '../src/core/api-client';
 import { createProtector } from '../src/core/jsonfile';
 import { SyncEngine } from '../src/core/sync-engine';
 import { downloadFile, uploadFile } from '../src/core/transfer';
 import { WorkspaceCache } from '../src/core/workspace-cache';
+import { startServer } from './devserver-process';
 
-const repo = join(dirname(fileURLToPath(import.meta.url)), '..');
 const GIB = 1024 * 1024 * 1024;
 const MB = 1024 * 1024;
 const silent = { info: () => undefined, warn: () => undefined };
-
-async function startServer(dataDir: string): Promise<{ baseUrl: string; child: ChildProcess }> {
-  const child = spawn(
-    process.execPath,
-    ['--import', 'tsx', join(repo, 'devserver/main.ts'), '--port', '0', '--data', dataDir, '--quiet'],
-    { cwd: repo, stdio: ['ignore', 'pipe', 'inherit'] },
-  );
-  const baseUrl = await new Promise<string>((resolve, reject) => {
-    let out = '';
-    child.stdout!.on('data', (chunk: Buffer) => {
-      out += chunk.toString();
-      const match = /API base address:\s+(\S+)/.exec(out);
-      if (match) resolve(match[1]!);
-    });
-    child.once('exit', (code) => reject(new Error(`development server exited with ${code}`)));
-  });
-  return { baseUrl, child };
-}
 
 /** Samples the resident size of a process (this one by default) until stopped; gives the peak in bytes. */
 function rssSampler(pid?: number): { stop(): number } {

@@ -119,9 +119,30 @@ CREATE TABLE media (
 CREATE INDEX media_content ON media(workspace_id, sha256, status);
 `;
 
+/**
+ * Every query is prepared where it is used; compiling the same text on every request would cost more
+ * than running it, so prepared statements are kept by their text.
+ */
+function keepStatements(db: Db): void {
+  const prepare = db.prepare.bind(db);
+  const kept = new Map<string, Database.Statement>();
+  db.prepare = ((source: string) => {
+    let statement = kept.get(source);
+    if (!statement) {
+      statement = prepare(source);
+      kept.set(source, statement);
+    }
+    return statement;
+  }) as Db['prepare'];
+}
+
 export function openDb(path: string): Db {
   const db = new Database(path);
+  keepStatements(db);
   db.pragma('journal_mode = WAL');
+  // With the write-ahead log this stays safe when the server is killed; only a power cut may lose the last
+  // commits, which is fine for a development server and spares a disk flush per write.
+  db.pragma('synchronous = NORMAL');
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 2000');
   const version = db.pragma('user_version', { simple: true }) as number;

@@ -36,6 +36,8 @@ export const RETRY_CAP_MS = 300_000;
 export const MAX_PAGES_PER_RUN = 1_000;
 export const PAGE_SIZE = 200;
 export const UPLOAD_RETRY_DELAYS_MS: readonly number[] = [1_000, 2_000];
+/** Template pushes in flight at once; one record never has two. */
+export const PUSH_CONCURRENCY = 8;
 export const MSG_OFFLINE = 'Offline — changes are queued';
 const MSG_BAD_ANSWER = 'The server sent an answer that could not be read.';
 
@@ -118,6 +120,8 @@ export interface SyncEngineOptions {
   maxUploadBytes?: number;
   /** Idle time-out of media transfers (120 s unless given). */
   transferTimeoutMs?: number;
+  /** Template pushes in flight at once (`PUSH_CONCURRENCY` unless given; 1 pushes one at a time). */
+  pushConcurrency?: number;
 }
 
 export interface SyncEngineEvents {
@@ -190,6 +194,9 @@ export class SyncEngine extends EventEmitter<SyncEngineEvents> {
   private readonly periodMs: number;
   private readonly maxUploadBytes: number;
   private readonly transferTimeoutMs: number | undefined;
+  private readonly pushConcurrency: number;
+  /** Uploads under way by digest, so that two templates with the same file share one. */
+  private readonly uploading = new Map<string, Promise<string>>();
 
   private state: SyncState = 'idle';
   private running = false;
@@ -215,6 +222,7 @@ export class SyncEngine extends EventEmitter<SyncEngineEvents> {
     this.periodMs = options.periodMs ?? SYNC_PERIOD_MS;
     this.maxUploadBytes = options.maxUploadBytes ?? MAX_UPLOAD_BYTES;
     this.transferTimeoutMs = options.transferTimeoutMs;
+    this.pushConcurrency = Math.max(1, Math.floor(options.pushConcurrency ?? PUSH_CONCURRENCY));
     this.clearStaleMarks();
     this.cache.on('enqueued', () => {
       this.publish();
@@ -356,20 +364,45 @@ export class SyncEngine extends EventEmitter<SyncEngineEvents> {
     return this.cache.outboxOp(kind, id) ?? undefined;
   }
 
+  /**
+   * Accounts go one at a time, in outbox order: a number can move from a deleted mapping to a new one, and
+   * the server must see the deletion first. Templates then go several at a time; the outbox holds one op
+   * per record, so no record is ever pushed twice at once and each record's changes stay in order.
+   */
   private async pushAll(): Promise<void> {
     const outbox = this.cache.outbox;
-    const ordered = [
-      ...outbox.filter((op) => op.kind === 'account'),
-      ...outbox.filter((op) => op.kind === 'template'),
-    ].map((op) => ({ kind: op.kind, id: op.id }));
-    for (const { kind, id } of ordered) {
-      try {
-        await this.pushRecord(kind, id);
-      } catch (error) {
-        if (stopsRun(error)) throw error;
-        this.refuse(kind, id, messageOf(error));
-      }
+    const accounts = outbox.filter((op) => op.kind === 'account').map((op) => op.id);
+    const templates = outbox.filter((op) => op.kind === 'template').map((op) => op.id);
+    for (const id of accounts) await this.pushOrRefuse('account', id);
+    await this.inParallel(templates, (id) => this.pushOrRefuse('template', id));
+  }
+
+  private async pushOrRefuse(kind: OutboxKind, id: string): Promise<void> {
+    try {
+      await this.pushRecord(kind, id);
+    } catch (error) {
+      if (stopsRun(error)) throw error;
+      this.refuse(kind, id, messageOf(error));
     }
+  }
+
+  /** Runs `push` for every id, up to the concurrency at once; a failure starts nothing new and is thrown. */
+  private async inParallel(ids: readonly string[], push: (id: string) => Promise<void>): Promise<void> {
+    let next = 0;
+    const failures: unknown[] = [];
+    const worker = async (): Promise<void> => {
+      while (failures.length === 0 && next < ids.length) {
+        const id = ids[next]!;
+        next += 1;
+        try {
+          await push(id);
+        } catch (error) {
+          failures.push(error);
+        }
+      }
+    };
+    await Promise.all(Array.from({ length: Math.min(this.pushConcurrency, ids.length) }, worker));
+    if (failures.length > 0) throw failures[0];
   }
 
   /** Pushes the record's op; once more when the push only learnt the version of its own earlier write. */
@@ -622,7 +655,15 @@ export class SyncEngine extends EventEmitter<SyncEngineEvents> {
   // Media upload
 
   /** Makes sure the server has the file of this digest; gives the server's id of it. */
-  private async ensureUploaded(sha: string): Promise<string> {
+  private ensureUploaded(sha: string): Promise<string> {
+    const running = this.uploading.get(sha);
+    if (running) return running;
+    const upload = this.uploadOnce(sha).finally(() => this.uploading.delete(sha));
+    this.uploading.set(sha, upload);
+    return upload;
+  }
+
+  private async uploadOnce(sha: string): Promise<string> {
     const entry = this.cache.mediaEntry(sha);
     if (!entry) throw new RecordRefusal(422, 'Attachment missing');
     if (entry.remoteId && entry.status !== 'local') return entry.remoteId;

@@ -8,6 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startDevServer, type DevServer } from '../../devserver/server';
+import { PUSH_CONCURRENCY } from '../../src/core/sync-engine';
 import { FaultProxy, type ProxyFault } from '../fixtures/fault-proxy';
 import { makePc, newCustomer, snapshot, type Pc } from './sync-pcs';
 
@@ -123,6 +124,64 @@ describe('a late write never overwrites a newer one', () => {
     await settle([again, b]);
     expect(b.cache.getTemplate(t.id)).toMatchObject({ body: 'content B' });
     expectSound([again, b]);
+  });
+});
+
+describe('parallel push', () => {
+  it('keeps several template pushes in flight, never two for one record, and stops on a failure', async () => {
+    const [a, b] = await twoPcs();
+    for (let i = 0; i < 20; i += 1) a.cache.saveTemplate({ name: `T${i}`, body: `body ${i}` });
+    let inFlight = 0;
+    let most = 0;
+    const perRecord = new Map<string, number>();
+    let twice = false;
+    const onArrived = (method: string, path: string) => {
+      if (method !== 'PUT') return;
+      inFlight += 1;
+      most = Math.max(most, inFlight);
+      perRecord.set(path, (perRecord.get(path) ?? 0) + 1);
+      if (perRecord.get(path)! > 1) twice = true;
+    };
+    const onAnswered = (method: string, path: string) => {
+      if (method !== 'PUT') return;
+      inFlight -= 1;
+      perRecord.set(path, perRecord.get(path)! - 1);
+    };
+    proxy.on('arrived', onArrived);
+    proxy.on('answered', onAnswered);
+    try {
+      // Each push is held a little at the server, so that the pushes overlap.
+      dev.faults.set('PUT /templates/:id', { delayMs: 20 });
+      expect(await a.sync()).toMatchObject({ state: 'synced', pending: 0 });
+      expect(most).toBe(PUSH_CONCURRENCY);
+      expect(twice).toBe(false);
+
+      // A failure that ends the run starts no further push; what was in flight finishes.
+      for (let i = 0; i < 20; i += 1) a.cache.saveTemplate({ name: `U${i}`, body: `body ${i}` });
+      dev.faults.set('PUT /templates/:id', { status: 503, times: 1 });
+      const before = dev.counters.get('PUT /templates/:id');
+      expect(await a.sync()).toMatchObject({ state: 'failed' });
+      expect(dev.counters.get('PUT /templates/:id') - before).toBeLessThanOrEqual(PUSH_CONCURRENCY);
+    } finally {
+      dev.faults.clear();
+      proxy.off('arrived', onArrived);
+      proxy.off('answered', onAnswered);
+    }
+    await settle([a, b]);
+    expect(b.cache.listTemplates()).toHaveLength(40);
+    expectSound([a, b]);
+  });
+
+  it('two templates with the same new file upload it once', async () => {
+    const [a, b] = await twoPcs();
+    const media = await a.cache.importMedia(picture(`shared ${Math.random()}`));
+    for (const name of ['First', 'Second', 'Third'])
+      a.cache.saveTemplate({ name, body: '', media: [{ sha256: media.sha256, caption: name }] });
+    const asked = dev.counters.get('POST /media/upload-url');
+    expect(await a.sync()).toMatchObject({ state: 'synced', pending: 0 });
+    expect(dev.counters.get('POST /media/upload-url') - asked).toBe(1);
+    await settle([a, b]);
+    expectSound([a, b]);
   });
 });
 

@@ -1,0 +1,107 @@
+// Push of 1,000 template operations against the development server on loopback, beside a bare sequential
+// loop of the same 1,000 PUT requests (no cache, no engine) measured in the same run: the floor that one
+// request at a time reaches. Goal: at least 1,500 operations a second, and at least 3 times the floor.
+import { randomUUID } from 'node:crypto';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { ApiClient, type TokenSet } from '../src/core/api-client';
+import { createProtector } from '../src/core/jsonfile';
+import { PUSH_CONCURRENCY, SyncEngine } from '../src/core/sync-engine';
+import { WorkspaceCache } from '../src/core/workspace-cache';
+import { startServer } from './devserver-process';
+
+const OPS = 1_000;
+const GOAL_OPS_PER_S = 1_500;
+const GOAL_RATIO = 3;
+const silent = { info: () => undefined, warn: () => undefined };
+
+function template(id: string, i: number) {
+  const now = new Date().toISOString();
+  return {
+    id,
+    name: `Template ${i}`,
+    category: 'General',
+    type: 'text',
+    body: `Message ${i} `.repeat(20),
+    links: [],
+    media: [],
+    favorite: false,
+    sortOrder: i,
+    scope: 'global',
+    accountIds: [],
+    createdAt: now,
+    updatedAt: now,
+    updatedByDevice: null,
+  };
+}
+
+async function main(): Promise<void> {
+  const dir = mkdtempSync(join(tmpdir(), 'velm-push-bench-'));
+  const { baseUrl, child } = await startServer(join(dir, 'server'));
+  try {
+    let held: TokenSet | null = null;
+    const tokens = {
+      get: () => held,
+      set: (t: TokenSet) => void (held = t),
+      clear: () => void (held = null),
+    };
+    const api = new ApiClient({ baseUrl: () => baseUrl, tokens });
+    const device = { id: 'bench-pc', name: 'bench', platform: 'linux', appVersion: '1.2.0 (10200)' };
+    const login = (await api.login('demo@velmora.test', 'velmora-dev-password', device)) as TokenSet & {
+      workspace: { id: string };
+    };
+    held = { accessToken: login.accessToken, refreshToken: login.refreshToken, accessExpiresAt: null };
+
+    // Warm-up, so that neither figure pays for the server's first statements.
+    for (let i = 0; i < 50; i += 1) {
+      const id = randomUUID();
+      await api.put(`/templates/${id}`, { baseVersion: 0, opId: randomUUID(), template: template(id, i) });
+    }
+
+    let started = performance.now();
+    for (let i = 0; i < OPS; i += 1) {
+      const id = randomUUID();
+      await api.put(`/templates/${id}`, { baseVersion: 0, opId: randomUUID(), template: template(id, i) });
+    }
+    const floorRate = OPS / ((performance.now() - started) / 1000);
+
+    const push = async (name: string, pushConcurrency: number): Promise<number> => {
+      const cache = new WorkspaceCache(
+        join(dir, name, 'workspace.dat'),
+        createProtector(null),
+        join(dir, name, 'media'),
+        name,
+      );
+      cache.bindWorkspace(login.workspace.id);
+      for (let i = 0; i < OPS; i += 1)
+        cache.saveTemplate({ name: `Template ${i}`, body: `Message ${i} `.repeat(20) });
+      const engine = new SyncEngine({ cache, api, isSignedIn: () => true, log: silent, pushConcurrency });
+      const internals = engine as unknown as { pushAll(): Promise<void> };
+      started = performance.now();
+      await internals.pushAll();
+      const rate = OPS / ((performance.now() - started) / 1000);
+      if (cache.pendingCount() !== 0) throw new Error('push left operations behind');
+      cache.flush();
+      return rate;
+    };
+    const oneAtATime = await push('pc-sequential', 1);
+    const parallel = await push('pc-parallel', PUSH_CONCURRENCY);
+
+    const ratio = parallel / floorRate;
+    console.log(`bare sequential PUT loop (floor): ${floorRate.toFixed(0)} ops/s`);
+    console.log(
+      `push of ${OPS.toLocaleString('en')} templates, one at a time: ${oneAtATime.toFixed(0)} ops/s`,
+    );
+    console.log(
+      `push of ${OPS.toLocaleString('en')} templates, ${PUSH_CONCURRENCY} in flight: ${parallel.toFixed(0)} ops/s, ` +
+        `${ratio.toFixed(2)}x the floor (goal >= ${GOAL_OPS_PER_S} ops/s and >= ${GOAL_RATIO}x: ` +
+        `${parallel >= GOAL_OPS_PER_S && ratio >= GOAL_RATIO ? 'met' : 'NOT met'})`,
+    );
+  } finally {
+    child.kill();
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+await main();
