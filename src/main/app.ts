@@ -191,7 +191,10 @@ async function prepare(
     if (isMainWindowSender(ctx, sender)) ctx.toasts.markReady();
   });
   host.ipc.on(SHELL_CHANNELS.startDrag, (sender, sha) => {
-    if (isMainWindowSender(ctx, sender)) linking.startAttachmentDrag(sha);
+    if (!isMainWindowSender(ctx, sender)) return;
+    linking
+      .startAttachmentDrag(sha)
+      .catch((error: unknown) => log.warn('attachment drag failed', { error: error as Error }));
   });
 
   let viewsFlushed = false;

@@ -10,6 +10,9 @@ import type { NotificationReport } from './views';
 import { showWindow } from './window';
 import { RequestError, requireAccount } from './requests/common';
 import { attachmentKind } from './requests/templates';
+import { pictureAsPng, pictureSources } from './pictures';
+
+const DRAG_ICON_WIDTH = 64;
 
 export const LINKING_MESSAGES = {
   signInFirst: 'Sign in to Velmora Cloud before verifying numbers for cloud templates.',
@@ -163,12 +166,25 @@ export class Linking {
     return this.shown.size;
   }
 
-  startAttachmentDrag(sha: unknown): void {
+  /**
+   * Drags an attachment out of the window page: a picture shows itself, 64 pixels wide; a document, or a
+   * picture that cannot be decoded, shows the tray picture.
+   */
+  async startAttachmentDrag(sha: unknown): Promise<void> {
     const { ctx } = this;
     const file = ctx.services.cache.mediaPath(String(sha ?? ''));
     const page = ctx.mainWindow?.page;
     if (file === null || page == null) return;
-    if (attachmentKind(file) === 'image') page.startFileDrag(file, file, 64);
-    else page.startFileDrag(file, ctx.paths.trayIconPath);
+    const sources = pictureSources(ctx);
+    const own = attachmentKind(file) === 'image' ? await pictureAsPng(sources, file, DRAG_ICON_WIDTH) : null;
+    const icon =
+      own ??
+      (await pictureAsPng(sources, ctx.paths.trayIconPath)) ??
+      (await pictureAsPng(sources, ctx.paths.iconPath, DRAG_ICON_WIDTH));
+    if (icon === null) {
+      ctx.log.warn('attachment drag without a picture');
+      return;
+    }
+    page.startFileDrag(file, icon);
   }
 }

@@ -265,8 +265,8 @@ export interface WindowPage extends Events<WindowPageEvents> {
    */
   capturePage(): Promise<Uint8Array>;
   toggleDevTools(): void;
-  /** Starts a native drag of a local file out of the page, with a picture (scaled to `iconWidth`). */
-  startFileDrag(file: string, iconPath: string, iconWidth?: number): void;
+  /** Starts a native drag of a local file out of the page, showing a picture (PNG bytes, at its size). */
+  startFileDrag(file: string, iconPng: Uint8Array): void;
 }
 
 /** Windows of the desktop and the error box. */

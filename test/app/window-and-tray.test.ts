@@ -7,6 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { networkTick } from '../../src/main/app';
 import type { RecordedTray } from '../../src/platform/chromium/desktop';
 import { startApp, until, type TestApp } from '../fixtures/app/harness';
+import { pngWidth } from '../platform/helpers';
 
 let app: TestApp;
 const files = mkdtempSync(join(tmpdir(), 'velm-files-'));
@@ -178,9 +179,42 @@ describe('attachments and backup', () => {
       'the drags',
     );
     expect(drags).toHaveLength(2);
-    expect(drags[0]).toMatchObject({ iconWidth: 64 });
-    expect(drags[0]!.iconPath).toBe(drags[0]!.file);
-    expect(drags[1]!.iconPath).toMatch(/tray\.png$/);
+    // Decoding takes its time: the drags may start in either order.
+    const dragOf = (sha: string) => drags.find((d) => d.file === app.ctx.services.cache.mediaPath(sha))!;
+    expect(pngWidth(dragOf(image!.sha256).iconPng)).toBe(64);
+    expect(Buffer.from(dragOf(doc!.sha256).iconPng).equals(readFileSync(app.ctx.paths.trayIconPath))).toBe(
+      true,
+    );
+  });
+
+  it('drags a WebP picture with itself, and one that cannot be decoded with the tray picture', async () => {
+    const webp = join(files, 'offer.webp');
+    const broken = join(files, 'broken.webp');
+    writeFileSync(webp, readFileSync('test/fixtures/pictures/offer.webp'));
+    writeFileSync(broken, 'RIFF....WEBP not really');
+    app.host.desktop.answerNextDialog({ canceled: false, filePaths: [webp, broken] });
+    const picked = await app.request<{ files: Array<{ sha256: string }> }>('pick-attachments', 'image');
+    const before = app.host.desktop.recorded.drags.length;
+    const page = await app.page();
+    await page.evaluate(
+      (shas) => {
+        const api = (window as unknown as { velmora: { startAttachmentDrag(s: string): void } }).velmora;
+        for (const sha of shas) api.startAttachmentDrag(sha);
+      },
+      picked.files.map((f) => f.sha256),
+    );
+    const done = await until(
+      () =>
+        app.host.desktop.recorded.drags.length >= before + 2
+          ? app.host.desktop.recorded.drags.slice(before)
+          : null,
+      'both drags',
+    );
+    // Decoding takes its time: the drags may start in either order.
+    const dragOf = (sha: string) => done.find((d) => d.file === app.ctx.services.cache.mediaPath(sha))!;
+    const drags = picked.files.map((f) => dragOf(f.sha256));
+    expect(pngWidth(drags[0]!.iconPng)).toBe(64);
+    expect(Buffer.from(drags[1]!.iconPng).equals(readFileSync(app.ctx.paths.trayIconPath))).toBe(true);
   });
 
   it('exports and restores a backup through the dialogs', async () => {

@@ -3,6 +3,7 @@ import { extname } from 'node:path';
 import type { AppContext } from '../context';
 import type { RequestHandlers } from '../shell-ipc';
 import { mediaUrl } from '../media-scheme';
+import { pictureAsPng, pictureSources } from '../pictures';
 import { templatesPayload } from '../state';
 import { DOCUMENT_EXTENSIONS, IMAGE_EXTENSIONS, VIDEO_EXTENSIONS } from '../attachment-types';
 import { asIdList, asRecord, asText, MSG_ACCOUNT_NOT_FOUND, RequestError } from './common';
@@ -139,7 +140,7 @@ export function templateRequests(ctx: AppContext): TemplateHandlers {
     'copy-image': async (sha) => {
       const path = localFile(sha);
       if (attachmentKind(path) !== 'image') throw new RequestError(TEMPLATE_MESSAGES.notImage);
-      const png = await ctx.host.images.readAsPng(path);
+      const png = await pictureAsPng(pictureSources(ctx), path);
       if (png === null) throw new RequestError(TEMPLATE_MESSAGES.notImage);
       ctx.host.clipboard.writeImage(png);
       return true;

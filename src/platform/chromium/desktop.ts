@@ -83,7 +83,7 @@ export interface DesktopRecord {
   openedExternal: string[];
   shownInFolder: string[];
   openedPaths: string[];
-  drags: Array<{ file: string; iconPath: string; iconWidth: number | undefined }>;
+  drags: Array<{ file: string; iconPng: Uint8Array }>;
   errorBoxes: Array<{ title: string; content: string }>;
   loginItems: LoginItemSettings[];
   userModelIds: string[];

@@ -274,8 +274,7 @@ export class ChromiumHost implements Host {
         ipcSend: (sender, channel, args) => {
           for (const listener of this.listeners.get(channel) ?? []) listener(sender, ...args);
         },
-        recordDrag: (file, iconPath, iconWidth) =>
-          void this.desktop.recorded.drags.push({ file, iconPath, iconWidth }),
+        recordDrag: (file, iconPng) => void this.desktop.recorded.drags.push({ file, iconPng }),
         closed: (w) => {
           this.windowSet.delete(w);
           if (this.windowSet.size === 0) this.appEvents.emit('window-all-closed');

@@ -31,7 +31,7 @@ export interface WindowEnvironment {
   /** A request or message of a page's bridge, for `Host.ipc`. */
   ipcInvoke(sender: IpcSender, channel: string, args: JsonValue[]): Promise<JsonValue>;
   ipcSend(sender: IpcSender, channel: string, args: JsonValue[]): void;
-  recordDrag(file: string, iconPath: string, iconWidth: number | undefined): void;
+  recordDrag(file: string, iconPng: Uint8Array): void;
   closed(window: ChromiumWindow): void;
   /** Registers a window page with the browser's navigation guard. */
   register(page: Page, owner: ChromiumWindowPage | null): void;
@@ -211,8 +211,8 @@ export class ChromiumWindowPage extends Emitter<WindowPageEvents> implements Win
     // A headless browser has no developer tools window.
   }
 
-  startFileDrag(file: string, iconPath: string, iconWidth?: number): void {
-    this.env.recordDrag(file, iconPath, iconWidth);
+  startFileDrag(file: string, iconPng: Uint8Array): void {
+    this.env.recordDrag(file, iconPng);
   }
 
   async close(): Promise<void> {

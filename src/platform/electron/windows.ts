@@ -80,10 +80,12 @@ class ElectronWindowPage extends Emitter<WindowPageEvents> implements WindowPage
     this.contents.toggleDevTools();
   }
 
-  startFileDrag(file: string, iconPath: string, iconWidth?: number): void {
-    let icon = nativeImage.createFromPath(iconPath);
-    if (icon.isEmpty()) throw new Error(`The drag picture ${iconPath} could not be read.`);
-    if (iconWidth && iconWidth > 0) icon = icon.resize({ width: Math.round(iconWidth), quality: 'best' });
+  startFileDrag(file: string, iconPng: Uint8Array): void {
+    // startDrag refuses an empty picture.
+    const icon = nativeImage.createFromBuffer(
+      Buffer.from(iconPng.buffer, iconPng.byteOffset, iconPng.byteLength),
+    );
+    if (icon.isEmpty()) throw new Error('The drag picture could not be read.');
     this.contents.startDrag({ file, icon });
   }
 }
