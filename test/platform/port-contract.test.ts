@@ -1,0 +1,537 @@
+// The contract of the port: one table of cases that both adapters answer, the Chromium host on real
+// Chromium pages and the Electron adapter on the Electron double (test/fixtures/electron-double), which
+// reports what Electron 45 documents for each page event. A case expects one answer of both, or names a
+// deliberate difference and expects each adapter's own answer, so no behaviour of one host hides.
+//
+// What a page does (navigate, open a window, ask for a permission) is done for real in Chromium and
+// reported as Electron's events on the double; each rig says how.
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { createChromiumHost, type ChromiumHost } from '../../src/platform/chromium';
+import type {
+  Host,
+  NavigationRequest,
+  PermissionPolicy,
+  WebView,
+  WebViewEvents,
+} from '../../src/platform/host';
+import { closedPort } from '../fixtures/wa-sim/server';
+import { pageOf, tempFolder, until } from './helpers';
+
+type DoubleControl = {
+  ready(): void;
+  contents(id: number): {
+    pageNavigate(url: string, options?: { isMainFrame?: boolean; redirects?: string[] }): unknown;
+    openWindow(url: string): string;
+    finishLoad(options?: { title?: string }): void;
+    failLoad(code: number): void;
+    getURL(): string;
+    session: {
+      requestPermission(contents: unknown, permission: string, details: object): Promise<boolean>;
+      checkPermission(contents: unknown, permission: string, details: object): boolean;
+      getUserAgent(): string;
+    };
+  };
+  electron: { app: { userAgentFallback: string } };
+  state: { ended: unknown; windows: Map<number, unknown> };
+};
+
+const doubleHolder = vi.hoisted(() => ({ control: null as DoubleControl | null }));
+vi.mock('electron', async () => {
+  const { createElectron } = await import('../fixtures/electron-double/double.cjs');
+  const { mkdtempSync } = await import('node:fs');
+  const { tmpdir } = await import('node:os');
+  const { electron, control } = createElectron({
+    appPath: process.cwd(),
+    appData: mkdtempSync(`${tmpdir()}/velm-contract-appdata-`),
+  });
+  doubleHolder.control = control as DoubleControl;
+  return { ...electron, default: electron };
+});
+
+const root = join(__dirname, '..', '..');
+const pictures = join(__dirname, 'fixtures', 'pictures');
+const PAGE_UA = 'Mozilla/5.0 (Windows NT 10.0; Win64; x64) ContractPage/1.0';
+const FALLBACK_UA = 'Mozilla/5.0 (Windows NT 10.0; Win64; x64) ContractFallback/1.0';
+
+/** Two origins on loopback: `a` is the one views may stay on and whose pages get permissions. */
+interface Origins {
+  a: string;
+  b: string;
+}
+
+function page(title: string, body = ''): string {
+  return `<!doctype html><title>${title}</title><body>${body}</body>`;
+}
+
+/** A worker that takes over at once and answers /probe itself. */
+const SERVICE_WORKER = `
+self.addEventListener('install', () => self.skipWaiting());
+self.addEventListener('activate', (event) => event.waitUntil(self.clients.claim()));
+self.addEventListener('fetch', (event) => {
+  if (new URL(event.request.url).pathname === '/probe') event.respondWith(new Response('from the worker'));
+});`;
+
+async function serve(): Promise<{ origin: string; server: Server }> {
+  const server = createServer((request, response) => {
+    const url = new URL(request.url ?? '/', 'http://x');
+    const to = url.searchParams.get('to');
+    if (url.pathname === '/redirect' && to) {
+      response.writeHead(302, { location: to });
+      response.end();
+      return;
+    }
+    if (url.pathname === '/sw.js') {
+      response.setHeader('content-type', 'text/javascript');
+      response.end(SERVICE_WORKER);
+      return;
+    }
+    response.setHeader('content-type', 'text/html');
+    response.end(page(url.pathname.slice(1) || 'home'));
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  return { origin: `http://127.0.0.1:${(server.address() as AddressInfo).port}`, server };
+}
+
+/** What a case may ask of a host beyond the port: the page's own doings. */
+interface Rig {
+  name: 'chromium' | 'electron';
+  host: Host;
+  /** A fresh view on its own partition (with this permission policy), loaded with the address. */
+  openView(url: string, policy?: PermissionPolicy): Promise<WebView>;
+  /** The page navigates its main frame (or a sub-frame) itself; resolves once the host has decided. */
+  pageNavigates(view: WebView, url: string, options?: { subFrame?: boolean; via?: string }): Promise<void>;
+  /** The page asks for a new window. */
+  pageOpensWindow(view: WebView, url: string): Promise<void>;
+  /** The address the page shows now. */
+  pageUrl(view: WebView): Promise<string>;
+  /** A frame of `origin` in the page asks for a permission (request) or checks it silently. */
+  permission(
+    view: WebView,
+    mode: 'request' | 'check',
+    permission: string,
+    frame: 'main' | 'other-origin',
+  ): Promise<boolean>;
+  /** The load of `url` ends: `null` for success, else a Chromium error code. */
+  load(view: WebView, url: string, outcome: number | null): Promise<void>;
+  /** The user agent the page and a worker of it see. */
+  userAgents(view: WebView): Promise<{ page: string; worker: string }>;
+  /** Whether a page's service worker registers, and whether the page's requests then pass through it. */
+  serviceWorkers(view: WebView): Promise<{ registers: boolean; answersRequests: boolean }>;
+  /** Whether the process was ended (after a quit that went through). */
+  ended(): boolean;
+}
+
+/** Runs in a frame: asks for a permission or checks it, as a page does. */
+async function askInPage([name, how]: [string, string]): Promise<boolean> {
+  if (how === 'check')
+    return (await navigator.permissions.query({ name: name as PermissionName })).state === 'granted';
+  if (name === 'notifications') return (await Notification.requestPermission()) === 'granted';
+  return new Promise<boolean>((resolve) => {
+    // A prompt nobody answers counts as refused.
+    setTimeout(() => resolve(false), 2000);
+    navigator.geolocation.getCurrentPosition(
+      () => resolve(true),
+      () => resolve(false),
+    );
+  });
+}
+
+let origins: Origins;
+const servers: Server[] = [];
+let views = 0;
+
+async function chromiumRig(): Promise<Rig & { close(): Promise<void> }> {
+  const data = tempFolder('velm-contract-chromium-');
+  let exited = false;
+  const host: ChromiumHost = createChromiumHost({ dataFolder: data.path, exit: () => void (exited = true) });
+  host.app.setUserAgentFallback(FALLBACK_UA);
+  const framed = async (view: WebView, script: (url: string) => void, url: string) => {
+    await pageOf(view).evaluate(script, url);
+  };
+  return {
+    name: 'chromium',
+    host,
+    async openView(url, policy) {
+      const view = host.views.create({ partition: `acc_contract_${++views}` });
+      view.session.setUserAgent(PAGE_UA);
+      if (policy) view.session.setPermissionPolicy(policy);
+      await view.loadURL(url);
+      return view;
+    },
+    async pageNavigates(view, url, options = {}) {
+      const target = options.via ? `${options.via}/redirect?to=${encodeURIComponent(url)}` : url;
+      if (options.subFrame) {
+        await framed(
+          view,
+          (src) => {
+            const frame = document.createElement('iframe');
+            frame.src = src;
+            document.body.append(frame);
+          },
+          target,
+        );
+      } else {
+        await framed(view, (href) => void (location.href = href), target);
+      }
+      // The guard answers before any request leaves; a navigation it lets through commits soon after.
+      await new Promise((resolve) => setTimeout(resolve, 250));
+    },
+    async pageOpensWindow(view, url) {
+      await framed(view, (href) => void window.open(href), url);
+      await new Promise((resolve) => setTimeout(resolve, 200));
+    },
+    async pageUrl(view) {
+      return pageOf(view).url();
+    },
+    async permission(view, mode, permission, frame) {
+      const page = pageOf(view);
+      const args: [string, string] = [permission, mode];
+      if (frame === 'main') return page.evaluate(askInPage, args);
+      await page.evaluate((src) => {
+        const iframe = document.createElement('iframe');
+        iframe.src = src;
+        document.body.append(iframe);
+      }, `${origins.b}/framed`);
+      const child = await until(() => page.frames().find((f) => f.url().startsWith(origins.b)), 'the frame');
+      await child.waitForLoadState();
+      return child.evaluate(askInPage, args);
+    },
+    async load(view, url) {
+      await view.loadURL(url).catch(() => undefined);
+    },
+    async userAgents(view) {
+      return pageOf(view).evaluate(async () => {
+        const source = 'postMessage(navigator.userAgent)';
+        const worker = new Worker(URL.createObjectURL(new Blob([source], { type: 'text/javascript' })));
+        const seen = await new Promise<string>(
+          (resolve) => (worker.onmessage = (e) => resolve(String(e.data))),
+        );
+        worker.terminate();
+        return { page: navigator.userAgent, worker: seen };
+      });
+    },
+    async serviceWorkers(view) {
+      return pageOf(view).evaluate(async () => {
+        const within = <T>(promise: Promise<T>, ms: number) =>
+          Promise.race([promise, new Promise<null>((resolve) => setTimeout(() => resolve(null), ms))]);
+        try {
+          await navigator.serviceWorker.register('/sw.js');
+        } catch {
+          return { registers: false, answersRequests: false };
+        }
+        await within(navigator.serviceWorker.ready, 1000);
+        if (!navigator.serviceWorker.controller) {
+          await within(
+            new Promise((resolve) => navigator.serviceWorker.addEventListener('controllerchange', resolve)),
+            1000,
+          );
+        }
+        const text = await fetch('/probe').then((response) => response.text());
+        return { registers: true, answersRequests: text === 'from the worker' };
+      });
+    },
+    ended: () => exited,
+    async close() {
+      await host.close();
+      data.remove();
+    },
+  };
+}
+
+async function electronRig(): Promise<Rig> {
+  Object.defineProperty(process.versions, 'electron', { value: '45.8.2', configurable: true });
+  const { createElectronHost } = await import('../../src/platform/electron/host');
+  const host = createElectronHost({ preloadFolder: join(root, 'dist', 'electron'), updates: false });
+  const control = doubleHolder.control!;
+  control.ready();
+  host.app.setUserAgentFallback(FALLBACK_UA);
+  const contents = (view: WebView) => control.contents(view.id);
+  return {
+    name: 'electron',
+    host,
+    async openView(url, policy) {
+      const view = host.views.create({ partition: `acc_contract_${++views}` });
+      view.session.setUserAgent(PAGE_UA);
+      if (policy) view.session.setPermissionPolicy(policy);
+      const loading = view.loadURL(url);
+      await new Promise((resolve) => setImmediate(resolve));
+      contents(view).finishLoad({ title: 'page' });
+      await loading;
+      return view;
+    },
+    async pageNavigates(view, url, options = {}) {
+      if (options.via) {
+        contents(view).pageNavigate(`${options.via}/redirect?to=${encodeURIComponent(url)}`, {
+          redirects: [url],
+        });
+      } else contents(view).pageNavigate(url, { isMainFrame: !options.subFrame });
+      await new Promise((resolve) => setImmediate(resolve));
+    },
+    async pageOpensWindow(view, url) {
+      contents(view).openWindow(url);
+    },
+    async pageUrl(view) {
+      return contents(view).getURL();
+    },
+    async permission(view, mode, permission, frame) {
+      const own = contents(view);
+      const details =
+        frame === 'main'
+          ? { requestingUrl: own.getURL(), isMainFrame: true }
+          : { requestingUrl: `${origins.b}/framed`, isMainFrame: false };
+      if (mode === 'request') return own.session.requestPermission(own, permission, details);
+      return own.session.checkPermission(own, permission, details);
+    },
+    async load(view, url, outcome) {
+      const loading = view.loadURL(url).catch(() => undefined);
+      await new Promise((resolve) => setImmediate(resolve));
+      if (outcome === null) contents(view).finishLoad({ title: 'page' });
+      else contents(view).failLoad(outcome);
+      await loading;
+      await new Promise((resolve) => setImmediate(resolve));
+    },
+    async userAgents(view) {
+      // A page takes its session's user agent; a worker that no session covers takes the fallback
+      // (app.md, userAgentFallback).
+      return { page: contents(view).session.getUserAgent(), worker: control.electron.app.userAgentFallback };
+    },
+    // Nothing in the adapter stops them: Electron runs the page's service workers, and they answer the
+    // requests of the pages they control (the double runs none; this is Electron's documented default).
+    serviceWorkers: async () => ({ registers: true, answersRequests: true }),
+    ended: () => control.state.ended !== null,
+  };
+}
+
+/** A case: what it does with a rig, and what it expects of each adapter. */
+interface Case {
+  name: string;
+  run(rig: Rig): Promise<unknown>;
+  /** The same answer of both adapters … */
+  same?: unknown;
+  /** … or a deliberate difference: why, and each adapter's answer. */
+  differs?: { why: string; chromium: unknown; electron: unknown };
+}
+
+function record(view: WebView, names: (keyof WebViewEvents)[]): unknown[][] {
+  const seen: unknown[][] = [];
+  for (const name of names) view.on(name, (...args: unknown[]) => void seen.push([name, ...args]));
+  return seen;
+}
+
+function guarded(view: WebView): NavigationRequest[] {
+  const asked: NavigationRequest[] = [];
+  view.setNavigationHandler((request) => {
+    asked.push({ url: request.url, isMainFrame: request.isMainFrame });
+    return new URL(request.url).origin === origins.a ? 'allow' : 'deny';
+  });
+  return asked;
+}
+
+const NOTIFICATIONS_FOR_A = (): PermissionPolicy => ({
+  origin: origins.a,
+  onRequest: ['notifications'],
+  onCheck: ['notifications'],
+});
+
+const CASES: Case[] = [
+  {
+    name: 'main-frame navigations are asked first; a denied one leaves the page where it was',
+    async run(rig) {
+      const view = await rig.openView(`${origins.a}/start`);
+      const asked = guarded(view);
+      await rig.pageNavigates(view, `${origins.a}/next`);
+      await rig.pageNavigates(view, `${origins.b}/elsewhere`);
+      return { asked, url: await rig.pageUrl(view) };
+    },
+    get same() {
+      return {
+        asked: [
+          { url: `${origins.a}/next`, isMainFrame: true },
+          { url: `${origins.b}/elsewhere`, isMainFrame: true },
+        ],
+        url: `${origins.a}/next`,
+      };
+    },
+  },
+  {
+    name: 'a sub-frame navigation is asked as one',
+    async run(rig) {
+      const view = await rig.openView(`${origins.a}/start`);
+      const asked = guarded(view);
+      await rig.pageNavigates(view, `${origins.b}/inner`, { subFrame: true });
+      return asked.filter((entry) => entry.url.includes('/inner'));
+    },
+    get same() {
+      return [{ url: `${origins.b}/inner`, isMainFrame: false }];
+    },
+  },
+  {
+    name: 'a server redirect of an allowed navigation is asked again, and denied stays where it was',
+    async run(rig) {
+      const view = await rig.openView(`${origins.a}/start`);
+      const asked = guarded(view);
+      await rig.pageNavigates(view, `${origins.b}/target`, { via: origins.a });
+      return {
+        redirect: asked.some((entry) => entry.url === `${origins.b}/target`),
+        url: await rig.pageUrl(view),
+      };
+    },
+    get same() {
+      return { redirect: true, url: `${origins.a}/start` };
+    },
+  },
+  {
+    name: 'window.open is refused and reported with its address',
+    async run(rig) {
+      const view = await rig.openView(`${origins.a}/start`);
+      const opened = record(view, ['window-open']);
+      await rig.pageOpensWindow(view, `${origins.b}/popup`);
+      return opened.map(([, request]) => (request as { url: string }).url);
+    },
+    get same() {
+      return [`${origins.b}/popup`];
+    },
+  },
+  {
+    name: 'loads report start then finish, and a failure with Chromium’s error code',
+    async run(rig) {
+      const view = await rig.openView(`${origins.a}/start`);
+      const events = record(view, ['load-start', 'load-finish', 'load-fail']);
+      await rig.load(view, `${origins.a}/again`, null);
+      await rig.load(view, `http://127.0.0.1:${await closedPort()}/`, -102);
+      return events.map(([name, detail]) =>
+        name === 'load-fail' ? [name, (detail as { code: number; isMainFrame: boolean }).code] : [name],
+      );
+    },
+    same: [['load-start'], ['load-finish'], ['load-start'], ['load-fail', -102]],
+  },
+  {
+    name: 'permissions are granted to the policy’s origin, and only those listed',
+    async run(rig) {
+      const view = await rig.openView(`${origins.a}/start`, NOTIFICATIONS_FOR_A());
+      return {
+        request: await rig.permission(view, 'request', 'notifications', 'main'),
+        check: await rig.permission(view, 'check', 'notifications', 'main'),
+        unlisted: await rig.permission(view, 'request', 'geolocation', 'main'),
+      };
+    },
+    same: { request: true, check: true, unlisted: false },
+  },
+  {
+    name: 'a frame of another origin inside the policy’s page asks for a permission',
+    async run(rig) {
+      const view = await rig.openView(`${origins.a}/start`, NOTIFICATIONS_FOR_A());
+      return rig.permission(view, 'request', 'notifications', 'other-origin');
+    },
+    differs: {
+      why: 'Electron asks its handler with the requesting frame’s own address, which is not the policy’s origin; Chromium lets a frame use the permission of the page it is in, and the Chromium host grants per origin',
+      chromium: true,
+      electron: false,
+    },
+  },
+  {
+    name: 'pictures read as PNG for drag and clipboard',
+    async run(rig) {
+      const read: Record<string, boolean> = {};
+      for (const kind of ['png', 'jpg', 'webp', 'gif']) {
+        const png = await rig.host.images.readAsPng(join(pictures, `pic.${kind}`));
+        read[kind] = png !== null && png[0] === 0x89 && png[1] === 0x50;
+      }
+      return read;
+    },
+    differs: {
+      why: 'Electron’s image loader reads PNG and JPEG only (ICO on Windows); the program decodes the rest in the window page',
+      chromium: { png: true, jpg: true, webp: true, gif: true },
+      electron: { png: true, jpg: true, webp: false, gif: false },
+    },
+  },
+  {
+    name: 'the clipboard takes text and pictures; text is read back where the platform reads synchronously',
+    async run(rig) {
+      rig.host.clipboard.writeText('contract text');
+      rig.host.clipboard.writeImage(
+        new Uint8Array(await import('node:fs').then((fs) => fs.readFileSync(join(pictures, 'pic.png')))),
+      );
+      try {
+        return rig.host.clipboard.readText();
+      } catch (error) {
+        return `refused: ${(error as Error).message.includes('asynchronous')}`;
+      }
+    },
+    differs: {
+      why: 'Electron 45’s clipboard is asynchronous and the port’s read is not',
+      chromium: 'contract text',
+      electron: 'refused: true',
+    },
+  },
+  {
+    name: 'a quit asks before-quit, which can cancel it; a partition’s storage and cookies flush',
+    async run(rig) {
+      const view = await rig.openView(`${origins.a}/start`);
+      let asked = 0;
+      const off = rig.host.app.on('before-quit', (event) => {
+        asked += 1;
+        event.preventDefault();
+      });
+      rig.host.app.quit();
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      off();
+      await view.session.flushStorageData();
+      await view.session.flushCookies();
+      return { asked, ended: rig.ended() };
+    },
+    same: { asked: 1, ended: false },
+  },
+  {
+    name: 'the page sees its session’s user agent, its workers no engine name',
+    async run(rig) {
+      const view = await rig.openView(`${origins.a}/start`);
+      const seen = await rig.userAgents(view);
+      return {
+        page: seen.page,
+        worker: /Electron|HeadlessChrome/.test(seen.worker) ? 'engine name' : 'plain',
+      };
+    },
+    same: { page: PAGE_UA, worker: 'plain' },
+  },
+  {
+    name: 'service workers of a page',
+    async run(rig) {
+      return rig.serviceWorkers(await rig.openView(`${origins.a}/start`));
+    },
+    differs: {
+      why: 'the Chromium host lets the page’s requests pass its workers by, so that its navigation guard (a request route) sees every one; Electron decides navigations in the browser process before any worker could answer',
+      chromium: { registers: true, answersRequests: false },
+      electron: { registers: true, answersRequests: true },
+    },
+  },
+];
+
+beforeAll(async () => {
+  const a = await serve();
+  const b = await serve();
+  servers.push(a.server, b.server);
+  origins = { a: a.origin, b: b.origin };
+});
+afterAll(() => {
+  for (const server of servers) server.close();
+});
+
+describe.each(['chromium', 'electron'] as const)('the port on the %s adapter', (name) => {
+  let rig: Rig & { close?(): Promise<void> };
+  beforeAll(async () => {
+    rig = name === 'chromium' ? await chromiumRig() : await electronRig();
+  }, 60_000);
+  afterAll(async () => {
+    await rig?.close?.();
+  });
+
+  it.each(CASES.map((entry) => [entry.name, entry] as const))('%s', async (_title, entry) => {
+    const answer = await entry.run(rig);
+    if (entry.differs) expect(answer, entry.differs.why).toEqual(entry.differs[name]);
+    else expect(answer).toEqual(entry.same);
+  });
+});
