@@ -14,6 +14,8 @@ export interface GeneralSettings {
   hibernate: boolean;
   /** Minutes. */
   hibernateMinutes: number;
+  /** Most memory one account view may hold before it is reloaded to free it, in MB; 0 is off. */
+  memoryLimitMB: number;
 }
 
 export interface NotificationSettings {
@@ -165,6 +167,7 @@ export function defaults(version: SettingsVersionInfo): SettingsDocument {
       lazyLoad: true,
       hibernate: false,
       hibernateMinutes: 30,
+      memoryLimitMB: 2048,
     },
     notifications: { enabled: true, sound: true, hidePreviewWhenLocked: true, hidePreviewAlways: false },
     appearance: { theme: 'system', zoom: 1 },

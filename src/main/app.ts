@@ -13,6 +13,7 @@ import { AuthService } from './auth';
 import { parseCommandLine } from './command-line';
 import { AppContext, type AppPaths } from './context';
 import { Linking } from './linking';
+import { MemoryGuard, memoryLimitFrom } from './memory-guard';
 import { create as createLogger, LOG_FILE_NAME, type Logger } from './logger';
 import { createMediaHandler, MEDIA_SCHEME } from './media-scheme';
 import { NoticeService } from './notices';
@@ -408,7 +409,17 @@ async function startSequence(ctx: AppContext, linking: Linking, options: AppOpti
     timers,
   });
   const notices = new NoticeService({ auth, settings, log: warnLog, clock, timers });
-  ctx.services = { settings, security, cache, auth, sync, updates, notices, views: null };
+  ctx.services = {
+    settings,
+    security,
+    cache,
+    auth,
+    sync,
+    updates,
+    notices,
+    views: null,
+    memoryGuard: null,
+  };
 
   sync.on('status', () => ctx.push('sync'));
   sync.on('remote-changes', () => ctx.push('templates', 'accounts'));
@@ -479,7 +490,16 @@ async function startSequence(ctx: AppContext, linking: Linking, options: AppOpti
     options: { bridge: 'wa', ...ctx.viewOptions },
   });
   ctx.services.views = views;
+  const memoryGuard = new MemoryGuard({
+    views,
+    limitMB: () => memoryLimitFrom(settings.get('general').memoryLimitMB),
+    log,
+    clock,
+    timers,
+  });
+  ctx.services.memoryGuard = memoryGuard;
   views.on('status', () => ctx.push('accounts'));
+  views.on('notice', () => ctx.push('accounts'));
   views.on('popout', () => ctx.push('accounts'));
   views.on('linked', (id, wid) => {
     void linking
@@ -574,6 +594,7 @@ async function startSequence(ctx: AppContext, linking: Linking, options: AppOpti
 
   timers.setInterval(() => idleTick(ctx), IDLE_TICK_MS);
   timers.setInterval(() => networkTick(ctx), NETWORK_TICK_MS);
+  memoryGuard.start();
 
   if (auth.isSignedIn()) {
     void auth.refreshProfile();

@@ -9,6 +9,7 @@ import { validateBaseUrl } from '../core/api-client';
 import type { AppWindow, Host, JsonValue, TrayIcon } from '../platform/host';
 import { SHELL_CHANNELS, type ShellPush } from '../bridges/shell-api';
 import type { AuthService } from './auth';
+import type { MemoryGuard } from './memory-guard';
 import type { CommandLine } from './command-line';
 import type { Logger } from './logger';
 import type { NoticeService } from './notices';
@@ -38,6 +39,8 @@ export interface AppServices {
   updates: UpdateService;
   notices: NoticeService;
   views: ViewManager | null;
+  /** Created with the view manager. */
+  memoryGuard: MemoryGuard | null;
 }
 
 export class AppContext {

@@ -10,7 +10,7 @@ import { mediaUrl } from './media-scheme';
 export interface PayloadSources {
   cache: WorkspaceCache;
   security: Pick<SecurityManager, 'summary'>;
-  views: Pick<ViewManager, 'status' | 'get'> | null;
+  views: Pick<ViewManager, 'status' | 'get' | 'paneNotice'> | null;
 }
 
 export function accountsPayload(sources: PayloadSources) {
@@ -45,6 +45,7 @@ export function accountsPayload(sources: PayloadSources) {
       security: security.summary(account.id),
       view: { status: view.status, unread: view.unread, wid: view.wid },
       popout: views?.get(account.id)?.popout != null,
+      paneNotice: views?.paneNotice(account.id) ?? null,
     };
   });
 }

@@ -77,6 +77,10 @@ export interface ViewRecord {
   readonly popout: AppWindow | null;
   /** Last time the view was placed visibly in a pane; 0 = never. */
   readonly lastShownAt: number;
+  /** Since when the view has been visible without a break (in a pane or a pop-out); 0 while hidden. */
+  readonly visibleSince: number;
+  /** Last time the user's keyboard or mouse input reached the page; 0 = never. */
+  readonly lastInputAt: number;
   readonly wid: string | null;
 }
 
@@ -105,7 +109,12 @@ export interface ViewManagerEvents {
   popout: [accountId: string, open: boolean];
   /** WhatsApp Web in the account's view created a notification (checked and cut to its limits). */
   notification: [accountId: string, report: NotificationReport];
+  /** What the account's pane says about its view changed (see `paneNotice`). */
+  notice: [accountId: string];
 }
+
+/** What a pane says about its view besides the status: the page was reloaded to free memory. */
+export type PaneNotice = 'memory-reload' | null;
 
 /** The log lines the manager writes; the diagnostic log fits. */
 export interface ViewLog {
@@ -163,6 +172,8 @@ const REPORT_WINDOW_MS = 1_000;
 export const PAGE_ANSWER_WAIT_MS = 3_000;
 /** How long a wipe waits for the account's page to close before it erases the partition anyway. */
 export const PAGE_CLOSE_WAIT_MS = 5_000;
+/** How long a pane says that its page was reloaded to free memory. */
+export const MEMORY_NOTE_MS = 60_000;
 
 /** Account ids become folder names of the partitions, so only plain identifiers are accepted. */
 const ACCOUNT_ID = /^[A-Za-z0-9_-]{1,64}$/;
@@ -182,6 +193,10 @@ interface Entry {
   crashes: number[];
   popout: AppWindow | null;
   lastShownAt: number;
+  visibleSince: number;
+  lastInputAt: number;
+  /** The pane says the page was reloaded to free memory until this timer ends. */
+  memoryNoteTimer: TimerHandle | null;
   wid: string | null;
   /** The window whose content holds the view (the main window or the pop-out). */
   window: AppWindow | null;
@@ -349,15 +364,15 @@ export class ViewManager extends EventEmitter<ViewManagerEvents> {
       if (entry.popout) continue;
       this.keepInWindow(entry, main);
       if (this.overlay || HIDDEN_STATUSES.has(entry.status)) {
-        entry.view.setVisible(false);
+        this.setShown(entry, false);
         continue;
       }
       entry.view.setBounds(placedBounds(pane));
-      entry.view.setVisible(true);
+      this.setShown(entry, true);
       entry.lastShownAt = this.clock.now();
     }
     for (const entry of this.records.values()) {
-      if (!placed.has(entry) && !entry.popout) entry.view.setVisible(false);
+      if (!placed.has(entry) && !entry.popout) this.setShown(entry, false);
     }
     // A locked account is never visible anywhere: its pop-out closes and the view returns, hidden.
     for (const entry of [...this.records.values()]) {
@@ -524,7 +539,7 @@ export class ViewManager extends EventEmitter<ViewManagerEvents> {
       if (entry.popout !== win || entry.view.isDestroyed() || win.isDestroyed()) return;
       const area = win.getContentBounds();
       entry.view.setBounds(placedBounds({ x: 0, y: 0, width: area.width, height: area.height }));
-      entry.view.setVisible(true);
+      this.setShown(entry, true);
     };
     fit();
     entry.popoutSubscriptions.push(
@@ -561,6 +576,29 @@ export class ViewManager extends EventEmitter<ViewManagerEvents> {
     return { totalMB: kbToMb(totalKb), accounts };
   }
 
+  /**
+   * Reloads the page to give back the memory it holds: a plain reload on the same partition, so the linked
+   * session stays. The pane then says so for a minute. False when the account has no live view.
+   */
+  reloadToFreeMemory(accountId: string): boolean {
+    const entry = this.records.get(accountId);
+    if (!entry || entry.closing || entry.view.isDestroyed()) return false;
+    this.reloadEntry(entry);
+    this.timers.clearTimeout(entry.memoryNoteTimer);
+    entry.memoryNoteTimer = this.timers.setTimeout(() => {
+      entry.memoryNoteTimer = null;
+      if (this.records.get(accountId) === entry) this.emit('notice', accountId);
+    }, MEMORY_NOTE_MS);
+    this.emit('notice', accountId);
+    return true;
+  }
+
+  paneNotice(accountId: string): PaneNotice {
+    const entry = this.records.get(accountId);
+    if (!entry) return null;
+    return entry.memoryNoteTimer !== null ? 'memory-reload' : null;
+  }
+
   // -------------------------------------------------------------------------------------------------
   // Creating a view
 
@@ -572,6 +610,13 @@ export class ViewManager extends EventEmitter<ViewManagerEvents> {
       // A blocked test that fails keeps the account hidden rather than exposing it.
       return true;
     }
+  }
+
+  /** Shows or hides the view, keeping the time since which it has been visible without a break. */
+  private setShown(entry: Entry, visible: boolean): void {
+    if (visible && entry.visibleSince === 0) entry.visibleSince = this.clock.now();
+    if (!visible) entry.visibleSince = 0;
+    entry.view.setVisible(visible);
   }
 
   private statusOf(entry: Entry): ViewStatus {
@@ -616,6 +661,9 @@ export class ViewManager extends EventEmitter<ViewManagerEvents> {
       crashes: [],
       popout: null,
       lastShownAt: 0,
+      visibleSince: 0,
+      lastInputAt: 0,
+      memoryNoteTimer: null,
       wid: null,
       window: null,
       pollTimer: null,
@@ -691,8 +739,12 @@ export class ViewManager extends EventEmitter<ViewManagerEvents> {
       view.on('unresponsive', () => {
         if (live()) this.log.warn('account view unresponsive', { id });
       }),
+      view.on('user-input', () => {
+        if (live()) entry.lastInputAt = this.clock.now();
+      }),
       view.on('before-input', (event, input) => {
         if (!live()) return;
+        if (input.type === 'keyDown') entry.lastInputAt = this.clock.now();
         let consumed = false;
         try {
           consumed = this.onShortcut(input, id) === true;
@@ -838,7 +890,7 @@ export class ViewManager extends EventEmitter<ViewManagerEvents> {
     entry.popout = null;
     for (const off of entry.popoutSubscriptions.splice(0)) off();
     const alive = this.records.get(entry.id) === entry && !entry.closing && !entry.view.isDestroyed();
-    if (alive) entry.view.setVisible(false);
+    if (alive) this.setShown(entry, false);
     this.detachFromWindow(entry);
     const main = this.mainWindow();
     if (alive && main && !main.isDestroyed()) {
@@ -858,6 +910,8 @@ export class ViewManager extends EventEmitter<ViewManagerEvents> {
     this.stopPolling(entry);
     this.timers.clearTimeout(entry.crashTimer);
     entry.crashTimer = null;
+    this.timers.clearTimeout(entry.memoryNoteTimer);
+    entry.memoryNoteTimer = null;
     for (const off of entry.subscriptions.splice(0)) off();
     if (entry.popout) this.returnFromPopout(entry, entry.popout, true);
     this.detachFromWindow(entry);

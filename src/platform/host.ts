@@ -412,6 +412,11 @@ export interface WebViewEvents {
   responsive: [];
   /** A key event before the page sees it; prevent it to keep it from the page. */
   'before-input': [event: Preventable, input: KeyInput];
+  /**
+   * The user's keyboard, mouse, wheel or touch input reached the page (keys also come as `before-input`).
+   * Reported at most about once a second; only that some input came matters, never what it was.
+   */
+  'user-input': [];
   'context-menu': [params: ContextMenuParams];
   /** A window-open request, already refused; for handing http(s) addresses to the default browser. */
   'window-open': [request: WindowOpenRequest];
@@ -451,6 +456,11 @@ export interface WebView extends Events<WebViewEvents> {
   focus(): void;
   /** Operating-system process id of the page's renderer, or null when there is none. */
   processId(): Promise<number | null>;
+  /**
+   * Whether the page is playing sound right now, as far as the engine can tell (media elements and Web
+   * Audio). False for a page without a renderer.
+   */
+  isCurrentlyAudible(): Promise<boolean>;
   /**
    * Runs an expression in a script world of its own (neither the page's nor the bridge's) and returns its
    * JSON value. Meant for reading (local storage), never for changing the page.

@@ -19,6 +19,7 @@ import {
   type ChromiumWindow,
 } from '../../src/platform/chromium';
 import type { AppWindow, KeyInput } from '../../src/platform/host';
+import { MemoryGuard, QUIET_MS } from '../../src/main/memory-guard';
 import { startSelfSignedServer, startSimulator, type Simulator } from '../fixtures/wa-sim/server';
 
 /** Timers and a clock that move only when the test says so. */
@@ -497,6 +498,93 @@ describe('placing views', () => {
     expect(again.isDestroyed()).toBe(true);
     expect(view.isVisible()).toBe(false);
     expect([...(main as ChromiumWindow).views]).toContain(view);
+    await t.close();
+  });
+});
+
+describe('memory guard', () => {
+  it('reloads a view over the limit only when it is safe, keeps it linked and working, and leaves the others alone', async () => {
+    const t = harness();
+    let limit = 0;
+    const guard = new MemoryGuard({
+      views: t.manager,
+      limitMB: () => limit,
+      log: { info: (m, meta) => void t.logs.push(['INFO', m, meta]), warn: () => {} },
+      clock: t.time,
+      timers: t.time,
+    });
+    const panes = [
+      { id: 'grows', x: 0, y: 0, width: 600, height: 700 },
+      { id: 'steady', x: 600, y: 0, width: 600, height: 700 },
+    ];
+    t.manager.setLayout(panes);
+    for (const [id, wid] of [
+      ['grows', '15551230011'],
+      ['steady', '15551230012'],
+    ] as const) {
+      await t.reach(id, 'qr');
+      await inPage(t.view(id), `window.__sim.link('${wid}')`);
+      await t.reach(id, 'connected');
+    }
+    const before = await t.settle(guard.report());
+    limit = Math.max(...before.accounts.map((a) => a.workingSetMB ?? 0)) + 200;
+    const grows = t.view('grows');
+    await inPage(grows, `window.__sim.grow(40, 20, 400)`);
+    await until(() => inPage<number>(grows, 'window.__sim.held()').then((n) => n >= 10), 'the page to grow');
+    const reloaded = () => t.logs.filter(([, message]) => message === 'account view reloaded to free memory');
+    const loadsOf = (id: string) =>
+      t.statuses.filter(([who, s]) => who === id && s.status === 'loading').length;
+    const steadyLoads = loadsOf('steady');
+
+    // In use: the user's pointer is on it right now.
+    await grows.page!.mouse.move(50, 50);
+    await grows.page!.mouse.move(60, 60);
+    await until(() => t.manager.get('grows')!.lastInputAt === t.time.now(), 'the input to arrive');
+    await t.settle(guard.sample());
+    expect(reloaded()).toEqual([]);
+
+    // Hidden, but in a call; then hidden and playing a voice message.
+    t.manager.setLayout([panes[1]]);
+    await inPage(grows, `window.__sim.startCall()`);
+    await t.settle(guard.sample());
+    await inPage(grows, `window.__sim.endCall()`);
+    t.manager.setLayout(panes);
+    await grows.page!.click('#play-sound');
+    await until(() => grows.isCurrentlyAudible(), 'the sound to play');
+    t.manager.setLayout([panes[1]]);
+    await t.settle(guard.sample());
+    expect(reloaded()).toEqual([]);
+
+    // Shown again and left alone for two minutes, the sound over: now it goes.
+    t.manager.setLayout(panes);
+    await inPage(grows, `window.__sim.stopSound()`);
+    await until(async () => !(await grows.isCurrentlyAudible()), 'the sound to stop');
+    t.time.advance(QUIET_MS);
+    await t.settle(guard.sample());
+    expect(reloaded()).toEqual([
+      ['INFO', 'account view reloaded to free memory', { id: 'grows', workingSetMB: expect.any(Number) }],
+    ]);
+    expect((reloaded()[0]![2] as { workingSetMB: number }).workingSetMB).toBeGreaterThan(limit);
+    expect(t.manager.paneNotice('grows')).toBe('memory-reload');
+    await t.reach('grows', 'connected');
+    expect(t.manager.status('grows').wid).toBe('15551230011@c.us');
+    expect(await inPage(grows, 'window.__sim.held()')).toBe(0);
+    await inPage(grows, `window.__sim.notify('Ana', { body: 'after the reload' })`);
+    await until(
+      () => t.reports.some(([id, r]) => id === 'grows' && r.body === 'after the reload'),
+      'a report',
+    );
+    await inPage(grows, `window.__sim.setUnread(4)`);
+    await until(() => t.manager.status('grows').unread === 4, 'the unread count');
+    expect(loadsOf('steady')).toBe(steadyLoads);
+
+    const report = await t.settle(guard.report());
+    const line = (id: string) => report.accounts.find((a) => a.id === id)!;
+    expect(line('grows')).toMatchObject({ guardReloads: 1, peakMB: expect.any(Number) });
+    expect(line('grows').peakMB!).toBeGreaterThan(limit);
+    expect(line('steady')).toMatchObject({ guardReloads: 0 });
+    t.time.advance(60_000);
+    expect(t.manager.paneNotice('grows')).toBeNull();
     await t.close();
   });
 });

@@ -172,6 +172,10 @@ class FakeView extends Emitter<WebViewEvents> implements WebView {
   processId() {
     return Promise.resolve(this.pid);
   }
+  audible = false;
+  isCurrentlyAudible() {
+    return Promise.resolve(this.audible);
+  }
   evaluateReadOnly() {
     this.reads += 1;
     return this.stored();

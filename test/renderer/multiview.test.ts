@@ -312,11 +312,25 @@ describe('link bars', () => {
       'verify',
       '3 template(s) for +91 98000 00000 appear after this number is verified.',
     ],
+    ['a reload to free memory', { paneNotice: 'memory-reload' }, false, 'memory', 'Reloaded to free memory'],
   ])('%s', async (_name, patch, signedIn, bar, text) => {
     const state = fixtureState({ accounts: [makeAccount(0, patch as never), makeAccount(1)] });
     state.auth.signedIn = signedIn;
     const h = await openWorkspace({ main: new FakeMain(state) });
     expect(await h.page.locator(`.link-bar[data-bar="${bar}"] .bar-text`).textContent()).toBe(text);
+    await h.close();
+  });
+
+  it('a pane announces its reload to free memory, and its view slot starts below the note', async () => {
+    const main = withLayout(2, 2);
+    main.accounts()[1]!.paneNotice = 'memory-reload';
+    const h = await openWorkspace({ main });
+    const note = h.page.locator('.pane[data-index="1"] [role="status"]');
+    expect(await note.innerText()).toBe('Reloaded to free memory');
+    const noteBox = (await note.boundingBox())!;
+    const slotBox = (await h.page.locator('.pane[data-index="1"] .slot').boundingBox())!;
+    expect(slotBox.y).toBeGreaterThanOrEqual(noteBox.y + noteBox.height - 1);
+    await reportMatchesSlots(h);
     await h.close();
   });
 

@@ -89,13 +89,14 @@ describe('general actions', () => {
     await h.close();
   });
 
-  it('the memory report lists each account view by name', async () => {
+  it('the memory report lists each account view by name, with its peak, its reloads to free memory and the limit', async () => {
     const m = main();
     m.overrides.set('memory-report', () => ({
       totalMB: 812,
+      limitMB: 1536,
       accounts: [
-        { id: 'acc-a', status: 'connected', workingSetMB: 301 },
-        { id: 'gone', status: 'idle', workingSetMB: null },
+        { id: 'acc-a', status: 'connected', workingSetMB: 301, peakMB: 1610, guardReloads: 2 },
+        { id: 'gone', status: 'idle', workingSetMB: null, peakMB: null, guardReloads: 0 },
       ],
     }));
     const h = await openAt(m, 'general');
@@ -103,7 +104,8 @@ describe('general actions', () => {
     const dialog = h.page.locator('.dialog');
     await expect.poll(() => dialog.locator('.dialog-title').textContent()).toBe('Memory usage');
     expect(await dialog.locator('.dialog-body').innerText()).toBe(
-      'Velmora total: 812 MB\nAlpha Shop: 301 MB (connected)\ngone: — MB (idle)',
+      'Velmora total: 812 MB\nAlpha Shop: 301 MB (connected) · peak 1610 MB · reloaded 2× to free memory\n' +
+        'gone: — MB (idle)\nMemory limit per account: 1.5 GB',
     );
     await dialog.getByRole('button', { name: 'OK' }).click();
     expect(await h.page.locator('.dialog').count()).toBe(0);

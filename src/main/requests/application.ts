@@ -101,7 +101,8 @@ export function applicationRequests(ctx: AppContext, actions: ApplicationActions
       return { ok: true, removedMedia };
     },
 
-    'memory-report': async () => (await ctx.services.views?.memoryReport()) ?? { totalMB: 0, accounts: [] },
+    'memory-report': async () =>
+      (await ctx.services.memoryGuard?.report()) ?? { totalMB: 0, limitMB: 0, accounts: [] },
 
     'check-for-updates': () => updates.check(ctx.apiBase(), { manual: true }),
 

@@ -50,11 +50,24 @@ interface Attached {
   targetId: string;
   /** Execution contexts of the page: id to world name and frame. */
   contexts: Map<number, { name: string; frameId: string }>;
+  /** Web Audio contexts of the page that are running (rendering to the speakers). */
+  runningAudio: Set<string>;
   crashed: boolean;
 }
 
+/** Media elements of the page that are playing with sound, read in the read-only world. */
+const AUDIBLE_MEDIA_EXPRESSION =
+  `Array.from(document.querySelectorAll('audio, video')).some(` +
+  `(m) => !m.paused && !m.ended && !m.muted && m.volume > 0 && m.readyState > 2)`;
+
+interface AudioContextInfo {
+  contextId: string;
+  contextType: string;
+  contextState: string;
+}
+
 interface HostMessage {
-  t: 'title' | 'key' | 'context-menu';
+  t: 'title' | 'key' | 'input' | 'context-menu';
   title?: string;
   input?: KeyInput;
   held?: boolean;
@@ -141,7 +154,15 @@ export class ChromiumWebView extends Emitter<WebViewEvents> implements WebView {
     const cdp = await page.context().newCDPSession(page);
     const contexts = new Map<number, { name: string; frameId: string }>();
     const { targetInfo } = (await cdp.send('Target.getTargetInfo')) as { targetInfo: { targetId: string } };
-    const attached: Attached = { page, cdp, targetId: targetInfo.targetId, contexts, crashed: false };
+    const runningAudio = new Set<string>();
+    const attached: Attached = {
+      page,
+      cdp,
+      targetId: targetInfo.targetId,
+      contexts,
+      runningAudio,
+      crashed: false,
+    };
 
     cdp.on('Runtime.executionContextCreated', ({ context }) => {
       const aux = context.auxData as { frameId?: string } | undefined;
@@ -155,11 +176,22 @@ export class ChromiumWebView extends Emitter<WebViewEvents> implements WebView {
       this.onBinding(attached, event.name, event.payload, event.executionContextId),
     );
     cdp.on('Inspector.targetCrashed', () => this.scheduleCrashFallback(attached));
+    const trackAudio = ({ context }: { context: AudioContextInfo }) => {
+      if (context.contextType === 'realtime' && context.contextState === 'running')
+        runningAudio.add(context.contextId);
+      else runningAudio.delete(context.contextId);
+    };
+    cdp.on('WebAudio.contextCreated', trackAudio);
+    cdp.on('WebAudio.contextChanged', trackAudio);
+    cdp.on('WebAudio.contextWillBeDestroyed', (event: { contextId: string }) =>
+      runningAudio.delete(event.contextId),
+    );
 
     await cdp.send('Inspector.enable').catch(() => {});
     await cdp.send('Page.enable');
     await cdp.send('Runtime.enable');
     await cdp.send('Network.enable');
+    await cdp.send('WebAudio.enable').catch(() => {});
     // Redirects never reach the browser context's route: each hop of a document is paused here as well.
     cdp.on('Fetch.requestPaused', (event) => this.onPaused(attached, event));
     await cdp.send('Fetch.enable', {
@@ -271,6 +303,8 @@ export class ChromiumWebView extends Emitter<WebViewEvents> implements WebView {
       this.emit('title', host.title);
     } else if (host.t === 'key' && host.input) {
       this.onKey(attached, host);
+    } else if (host.t === 'input') {
+      this.emit('user-input');
     } else if (host.t === 'context-menu' && host.params) {
       this.emit('context-menu', host.params);
     }
@@ -590,6 +624,13 @@ export class ChromiumWebView extends Emitter<WebViewEvents> implements WebView {
     const attached = this.attaching ? await this.attaching.catch(() => null) : this.attached;
     if (!attached || attached.crashed || attached.page.isClosed()) return null;
     return rendererPid(attached.cdp, attached.targetId).catch(() => null);
+  }
+
+  async isCurrentlyAudible(): Promise<boolean> {
+    const attached = this.attached;
+    if (!attached || attached.crashed || attached.page.isClosed()) return false;
+    if (attached.runningAudio.size > 0) return true;
+    return (await this.evaluateReadOnly(AUDIBLE_MEDIA_EXPRESSION)) === true;
   }
 
   async evaluateReadOnly(expression: string): Promise<JsonValue> {

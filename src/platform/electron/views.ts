@@ -33,6 +33,20 @@ import {
  */
 export const READ_ONLY_WORLD_ID = 1001;
 
+/** Input events of `input-event` that are the user at the page (not the engine's own enter and leave). */
+const USER_INPUT_TYPES: ReadonlySet<string> = new Set([
+  'mouseDown',
+  'mouseMove',
+  'mouseWheel',
+  'rawKeyDown',
+  'keyDown',
+  'gestureTapDown',
+  'gestureScrollBegin',
+  'touchStart',
+  'pointerDown',
+]);
+const USER_INPUT_REPORT_MS = 1_000;
+
 /** How long `destroy` waits for Electron to report the page closed. */
 const CLOSE_TIMEOUT_MS = 5000;
 
@@ -91,6 +105,14 @@ export class ElectronWebView extends Emitter<WebViewEvents> implements WebView {
     contents.on('before-input-event', (event, input) => {
       const key = keyInput(input);
       if (key) this.emit('before-input', preventable(event), key);
+    });
+    let lastInputAt = -Infinity;
+    contents.on('input-event', (_event, input) => {
+      if (!USER_INPUT_TYPES.has(input.type)) return;
+      const now = Date.now();
+      if (now - lastInputAt < USER_INPUT_REPORT_MS) return;
+      lastInputAt = now;
+      this.emit('user-input');
     });
     contents.on('context-menu', (_event, params) => this.emit('context-menu', contextMenuParams(params)));
     contents.once('destroyed', () => {
@@ -192,6 +214,11 @@ export class ElectronWebView extends Emitter<WebViewEvents> implements WebView {
     if (this.contents.isDestroyed() || this.contents.isCrashed()) return null;
     const pid = this.contents.getOSProcessId();
     return pid > 0 ? pid : null;
+  }
+
+  async isCurrentlyAudible(): Promise<boolean> {
+    if (this.contents.isDestroyed() || this.contents.isCrashed()) return false;
+    return this.contents.isCurrentlyAudible();
   }
 
   async evaluateReadOnly(expression: string): Promise<JsonValue> {

@@ -32,6 +32,8 @@ export interface AccountEntry {
   security?: LockSummary;
   view?: { status?: ViewStatusValue | string; unread?: number; wid?: string | null };
   popout?: boolean;
+  /** What the pane says about its view besides the status ("memory-reload"). */
+  paneNotice?: string | null;
 }
 
 export interface TemplateMedia {

@@ -69,6 +69,7 @@ export function signature(): string {
       a.color ?? null,
       a.icon ?? null,
       a.popout === true,
+      a.paneNotice ?? null,
     ]);
   }
   const open = tabs();
@@ -342,6 +343,14 @@ export function linkBar(a: AccountEntry | undefined, compact: boolean): HTMLElem
         '. Templates assigned to this number stay hidden.',
       ),
       smallButton('Fix number', 'edit-acc', a.id),
+    );
+  }
+  if (a.paneNotice === 'memory-reload') {
+    return h(
+      'div',
+      { class: 'link-bar neutral', data: { bar: 'memory' }, attrs: { role: 'status' } },
+      icon('refresh'),
+      h('span', { class: 'bar-text' }, 'Reloaded to free memory'),
     );
   }
   if (viewStatus(a) === 'qr' && !compact) {

@@ -72,6 +72,23 @@ function watchKeys(): void {
   window.addEventListener('keyup', onKey, true);
 }
 
+/** At most one input report a second: only that the user is at the page matters, never what they did. */
+const INPUT_REPORT_MS = 1_000;
+
+function watchInput(): void {
+  let lastReport = -Infinity;
+  const onInput = (event: Event) => {
+    if (!event.isTrusted) return;
+    const now = performance.now();
+    if (now - lastReport < INPUT_REPORT_MS) return;
+    lastReport = now;
+    report({ t: 'input' });
+  };
+  for (const type of ['pointerdown', 'pointermove', 'wheel', 'keydown', 'touchstart']) {
+    window.addEventListener(type, onInput, { capture: true, passive: true });
+  }
+}
+
 function mediaTypeOf(target: Element | null): string {
   if (!target) return 'none';
   const tag = target.tagName;
@@ -117,6 +134,7 @@ function watchContextMenu(): void {
 if (window === window.top) {
   watchTitle();
   watchKeys();
+  watchInput();
   watchContextMenu();
 }
 

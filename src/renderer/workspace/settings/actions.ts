@@ -34,7 +34,19 @@ async function clearCache(): Promise<void> {
 
 interface MemoryReport {
   totalMB?: number;
-  accounts?: { id?: string; status?: string; workingSetMB?: number | null }[];
+  limitMB?: number;
+  accounts?: {
+    id?: string;
+    status?: string;
+    workingSetMB?: number | null;
+    peakMB?: number | null;
+    guardReloads?: number;
+  }[];
+}
+
+function limitText(mb: unknown): string {
+  if (typeof mb !== 'number' || mb <= 0) return 'Memory limit per account: off';
+  return `Memory limit per account: ${String(Math.round((mb / 1024) * 10) / 10)} GB`;
 }
 
 async function memory(): Promise<void> {
@@ -42,13 +54,17 @@ async function memory(): Promise<void> {
   const lines = (Array.isArray(report?.accounts) ? report.accounts : []).map((entry) => {
     const name = acc(entry?.id)?.displayName ?? String(entry?.id ?? '');
     const mb = typeof entry?.workingSetMB === 'number' ? String(entry.workingSetMB) : '—';
-    return h('div', { class: 'memory-line' }, `${name}: ${mb} MB (${entry?.status ?? ''})`);
+    const peak = typeof entry?.peakMB === 'number' ? ` · peak ${entry.peakMB} MB` : '';
+    const reloads = typeof entry?.guardReloads === 'number' ? entry.guardReloads : 0;
+    const reloaded = reloads > 0 ? ` · reloaded ${reloads}× to free memory` : '';
+    return h('div', { class: 'memory-line' }, `${name}: ${mb} MB (${entry?.status ?? ''})${peak}${reloaded}`);
   });
   modal([
     dialogHead('Memory usage'),
     dialogBody(
       h('div', { class: 'memory-total' }, h('b', null, `Velmora total: ${report?.totalMB ?? '—'} MB`)),
       lines,
+      h('div', { class: 'memory-limit' }, limitText(report?.limitMB)),
     ),
     dialogFoot(button('OK', { kind: 'primary', close: true })),
   ]);

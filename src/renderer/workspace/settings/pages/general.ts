@@ -46,6 +46,18 @@ export function generalPage(): Child[] {
         [60, '1 hour'],
         [120, '2 hours'],
       ]),
+      choiceRow(
+        'general',
+        'memoryLimitMB',
+        'Memory limit per account',
+        'An account that grows past it is reloaded when you are not using it, to free memory. It stays linked.',
+        [
+          [0, 'Off'],
+          [1024, '1 GB'],
+          [1536, '1.5 GB'],
+          [2048, '2 GB'],
+        ],
+      ),
       row(
         'Clear cache',
         'Removes temporary web files and unused template media. You stay signed in to every account.',
