@@ -2,6 +2,7 @@
 // the page sends is stored and read back at every start, so a value of the wrong kind or size (a list of a
 // million pane sizes, an object where a number belongs, a key no version knows) is refused whole, before
 // anything is merged.
+import { MEMORY_LIMIT_CHOICES } from './memory-guard';
 import { isPlainObject } from './settings';
 
 type Rule = (value: unknown) => boolean;
@@ -49,6 +50,10 @@ const noticesSeen: Rule = (value) =>
   isPlainObject(value) &&
   Object.keys(value).length <= 200 &&
   Object.entries(value).every(([key, inner]) => key.length <= 128 && day(inner));
+const oneOf =
+  (...values: readonly unknown[]): Rule =>
+  (value) =>
+    values.includes(value);
 const minutes = number(1, 10_080, true);
 const megabytes = number(1, 100_000, true);
 
@@ -63,6 +68,7 @@ const RULES: Record<string, Record<string, Rule>> = {
     lazyLoad: bool,
     hibernate: bool,
     hibernateMinutes: minutes,
+    memoryLimitMB: oneOf(...MEMORY_LIMIT_CHOICES),
   },
   notifications: { enabled: bool, sound: bool, hidePreviewWhenLocked: bool, hidePreviewAlways: bool },
   appearance: { theme: text(32), zoom: number(0.1, 10) },

@@ -39,6 +39,7 @@ describe('settings the window page may change', () => {
     ['a pane that is no id', { multiView: { panes: [{ id: 'a' }] } }],
     ['layout 5', { multiView: { layout: 5 } }],
     ['a fractional minute count', { security: { idleMinutes: 2.5 } }],
+    ['a memory limit the settings do not offer', { general: { memoryLimitMB: 512 } }],
     ['an object for a switch', { general: { hibernate: { toString: 1 } } }],
     ['a text for a switch', { notifications: { enabled: 'yes' } }],
     ['a key no version knows', { general: { planted: 'x'.repeat(10_000) } }],
