@@ -2,6 +2,7 @@
 // server: the answer lost once the server committed, and the request held past the client's time-out and
 // delivered when the client has given up. After each, the PCs must settle on the same records, with every
 // edit of the user present, no conflict copy of a PC's own edit, intact media, and nobody signed out.
+import { spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -291,5 +292,80 @@ describe.each(FAULTS)('%s', (fault) => {
     c.check(a);
     c.check(b);
     expectSound([a, b]);
+  });
+});
+
+interface Kill {
+  step: 'push' | 'upload' | 'refresh';
+  method: string;
+  path: RegExp;
+  /** Before the PC's process starts. */
+  before?(): void;
+  /** What both PCs hold in the end. */
+  check(pc: Pc): void;
+}
+
+const KILLS: Kill[] = [
+  {
+    step: 'push',
+    method: 'PUT',
+    path: /\/templates\//,
+    check: (pc) => expect(pc.cache.listTemplates().map((t) => t.body)).toEqual(['edited after the restart']),
+  },
+  {
+    step: 'upload',
+    method: 'PUT',
+    path: /^\/storage\//,
+    check: (pc) => expect(pc.cache.listTemplates().map((t) => t.media.length)).toEqual([1]),
+  },
+  {
+    step: 'refresh',
+    method: 'POST',
+    path: /\/auth\/refresh$/,
+    before: () => void (serverTime += ACCESS_TTL_MS + 1_000),
+    check: (pc) => expect(pc.cache.listTemplates().map((t) => t.name)).toEqual(['Refresh']),
+  },
+];
+
+describe('a PC killed in the middle of a run and started again on the same data folder', () => {
+  it.each(KILLS)('during a $step', async (k) => {
+    const customer = await newCustomer(dev);
+    const first = await makePc(dev, root, customer, options());
+    const b = await makePc(dev, root, customer, options());
+    first.cache.flush();
+    k.before?.();
+    proxy.inject(k.method, k.path, 'hold');
+    const child = spawn(
+      process.execPath,
+      [
+        '--import',
+        'tsx',
+        join(import.meta.dirname, '../fixtures/sync-pc-process.ts'),
+        root,
+        first.name,
+        first.key.toString('base64'),
+        proxy.baseUrl,
+        k.step,
+      ],
+      { stdio: ['ignore', 'ignore', 'inherit'] },
+    );
+    const exited = new Promise((resolve) => child.once('exit', resolve));
+    await proxy.whenHeld(1);
+    child.kill('SIGKILL');
+    await exited;
+    // The request the PC sent reaches the server only after the PC died.
+    await proxy.release();
+
+    const again = await makePc(dev, root, customer, {
+      ...options(),
+      reopen: { name: first.name, key: first.key },
+    });
+    if (k.step === 'push') {
+      const t = again.cache.listTemplates()[0]!;
+      again.cache.saveTemplate({ id: t.id, body: 'edited after the restart' });
+    }
+    await settle([again, b]);
+    k.check(again);
+    expectSound([again, b]);
   });
 });
