@@ -40,6 +40,7 @@ export const UPLOAD_RETRY_DELAYS_MS: readonly number[] = [1_000, 2_000];
 export const PUSH_CONCURRENCY = 8;
 export const MSG_OFFLINE = 'Offline — changes are queued';
 const MSG_BAD_ANSWER = 'The server sent an answer that could not be read.';
+const MSG_UNSETTLED = 'The server kept refusing this change; it will be tried again.';
 
 export type SyncState = 'local' | 'idle' | 'syncing' | 'synced' | 'pending' | 'offline' | 'failed';
 
@@ -413,6 +414,9 @@ export class SyncEngine extends EventEmitter<SyncEngineEvents> {
       const again = kind === 'account' ? await this.pushAccount(op) : await this.pushTemplate(op);
       if (!again) return;
     }
+    // Counted as a refusal, so that a record that never settles shows instead of staying "pending".
+    this.log.warn('sync push did not settle', { kind, id });
+    throw new RecordRefusal(409, MSG_UNSETTLED);
   }
 
   private refuse(kind: OutboxKind, id: string, message: string): void {

@@ -261,6 +261,19 @@ describe('two PCs on one workspace', () => {
     expect(await a.sync()).toMatchObject({ state: 'synced', pending: 0, error: null });
     // Asked again: the server answers whether it has the content, and takes the upload if not.
     expect(dev.counters.get('POST /media/upload-url') - asked).toBe(1);
+
+    // A server that keeps saying so gets a few tries in a run, then the record is reported as refused.
+    dev.faults.set('PUT /templates/:id', {
+      status: 422,
+      body: { error: 'media_missing', message: 'Not uploaded.', mediaId: remoteId },
+    });
+    a.cache.saveTemplate({ id: t.id, body: 'and again' });
+    const puts = dev.counters.get('PUT /templates/:id');
+    expect(await a.sync()).toMatchObject({
+      state: 'failed',
+      error: '1 change(s) could not be synced: The server kept refusing this change; it will be tried again.',
+    });
+    expect(dev.counters.get('PUT /templates/:id') - puts).toBeLessThanOrEqual(6);
   });
 
   it('an edit made while its push is in flight is not marked synced by that answer', async () => {
