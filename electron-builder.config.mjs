@@ -20,19 +20,24 @@ const config = {
   copyright: `Copyright © ${version.releaseDate.slice(0, 4)} ${version.developer}`,
   directories: { output: 'out', buildResources: 'build' },
   // The bundles and pages only; sources, tests and the development server's data stay out. Production
-  // dependencies (better-sqlite3, electron-updater, …) are added from node_modules by electron-builder.
+  // dependencies (electron-updater, …) are added from node_modules by electron-builder.
   files: [
     'package.json',
     'VERSION.json',
-    'dist/electron/**/*',
-    '!dist/electron/**/*.map',
+    // The main bundle and the preloads; not their maps, nor anything else left in the folder.
+    'dist/electron/*.cjs',
     'dist/renderer/**/*',
     'build/icon.ico',
     'build/icon.png',
     'build/tray.png',
+    // Source maps and TypeScript sources of the dependencies run nowhere.
+    '!**/node_modules/**/*.{map,ts,mts,cts}',
     // The WhatsApp Web simulator of the self-test mode, beside the main bundle that serves it.
     { from: 'test/fixtures/wa-sim', to: 'dist/electron', filter: ['index.html', 'sim.js'] },
   ],
+  // Nothing native is packed (better-sqlite3 serves the development server alone and stays a development
+  // dependency), so there is nothing to rebuild for Electron.
+  npmRebuild: false,
   asar: true,
   // The icons stay plain files that the taskbar, the tray and notifications can read; native modules
   // cannot load from inside the archive.

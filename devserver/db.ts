@@ -1,7 +1,7 @@
 // The server's SQLite database: schema and opening. Every query elsewhere uses bound parameters.
-import Database from 'better-sqlite3';
+import { openSqlite, type Db, type ModuleLoader, type Statement } from './sqlite-engine';
 
-export type Db = Database.Database;
+export type { Db };
 
 const SCHEMA_VERSION = 2;
 
@@ -125,7 +125,7 @@ CREATE INDEX media_content ON media(workspace_id, sha256, status);
  */
 function keepStatements(db: Db): void {
   const prepare = db.prepare.bind(db);
-  const kept = new Map<string, Database.Statement>();
+  const kept = new Map<string, Statement>();
   db.prepare = ((source: string) => {
     let statement = kept.get(source);
     if (!statement) {
@@ -136,8 +136,8 @@ function keepStatements(db: Db): void {
   }) as Db['prepare'];
 }
 
-export function openDb(path: string): Db {
-  const db = new Database(path);
+export function openDb(path: string, load?: ModuleLoader): Db {
+  const db = openSqlite(path, load);
   keepStatements(db);
   db.pragma('journal_mode = WAL');
   // With the write-ahead log this stays safe when the server is killed; only a power cut may lose the last

@@ -74,7 +74,7 @@ describe('electron-builder configuration', () => {
     expect(config.asar).toBe(true);
     const files = config.files as Array<string | { from: string; to: string; filter: string[] }>;
     expect(files).toEqual(
-      expect.arrayContaining(['dist/electron/**/*', 'dist/renderer/**/*', 'VERSION.json']),
+      expect.arrayContaining(['dist/electron/*.cjs', 'dist/renderer/**/*', 'VERSION.json']),
     );
     expect(pkg.main.startsWith('dist/electron/')).toBe(true);
     expect(config.asarUnpack).toEqual(expect.arrayContaining(['build/*.png', 'build/*.ico', '**/*.node']));
