@@ -221,13 +221,173 @@ describe('the Electron main bundle on the double', () => {
     ]);
   });
 
-  it('runs the shutdown of a quit when Windows ends the session', async () => {
-    const { program, data } = await startToComplete();
-    expect(existsSync(join(data, 'session.lock'))).toBe(true);
-    const delayed = await program.command<boolean>('endSession', ['shutdown']);
-    expect(delayed).toBe(true);
+  it('runs the shutdown of a quit when Windows ends the session, and keeps what it can when it cannot wait', async () => {
+    for (const patience of ['delay', 'none'] as const) {
+      const run = await startToComplete();
+      const { program, data } = run;
+      const { account } = await run.request<{ account: { id: string } }>('add-account', {
+        displayName: 'Sales',
+        countryCode: '44',
+        phone: '07400 123456',
+      });
+      await run.request('report-pane-layout', [{ id: account.id, x: 0, y: 40, width: 600, height: 700 }]);
+      const partition = `persist:acc_${account.id}`;
+      await until(
+        async () =>
+          (await program.command<Snapshot>('snapshot')).contents.some(
+            (entry) => entry.partition === partition,
+          ),
+        'the account view',
+      );
+      expect(existsSync(join(data, 'session.lock'))).toBe(true);
+      expect(await program.command<boolean>('endSession', ['logoff'])).toBe(true);
+      // Windows waits for a program that asked for time, unless the user ends the session regardless.
+      if (patience === 'none') await program.command('forceEndSession', ['logoff']);
+      const end = await endWithin(program, 5000);
+      expect(end?.how, patience).toBe(patience === 'delay' ? 'quit' : 'session-end');
+      const flushes = (end?.snapshot as Snapshot).sessions.find(
+        (entry) => entry.partition === partition,
+      )?.flushes;
+      expect(flushes?.cookies, patience).toBeGreaterThan(0);
+      expect(flushes?.storage, patience).toBeGreaterThan(0);
+      expect(existsSync(join(data, 'session.lock')), patience).toBe(false);
+      expect(readFileSync(join(data, 'logs', 'app.log'), 'utf8')).toMatch(/system shutdown[\s\S]*\bquit\b/);
+      expect(readFileSync(join(data, 'workspace.dat')).length, patience).toBeGreaterThan(0);
+    }
+  });
+});
+
+/** Waits until the check passes (the program runs in real time in its own process). */
+async function until<T>(check: () => Promise<T>, what: string, timeoutMs = 10_000): Promise<NonNullable<T>> {
+  const end = Date.now() + timeoutMs;
+  for (;;) {
+    const value = await check();
+    if (value) return value as NonNullable<T>;
+    if (Date.now() > end) throw new Error(`Timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 25));
+  }
+}
+
+const WID = '447400123456:3@c.us';
+
+describe('an account’s life on the double, from adding to the quit', () => {
+  it('adds, links, counts, notifies, pops out, locks, wipes and quits with every partition flushed', async () => {
+    const run = await startToComplete();
+    const { program, data } = run;
+    // WhatsApp Web keeps the linked id in its local storage; the program reads it in a world of its own.
+    await program.command('answerScripts', {
+      worldId: 1001,
+      includes: 'last-wid',
+      value: JSON.stringify(JSON.stringify(WID)),
+    });
+    const { account } = await run.request<{ account: { id: string } }>('add-account', {
+      displayName: 'Sales',
+      countryCode: '44',
+      phone: '07400 123456',
+    });
+    await run.request('report-pane-layout', [{ id: account.id, x: 0, y: 40, width: 600, height: 700 }]);
+    const partition = `persist:acc_${account.id}`;
+    const view = await until(
+      async () =>
+        (await program.command<Snapshot>('snapshot')).contents.find((entry) => entry.partition === partition),
+      'the account view',
+    );
+    expect(view.kind).toBe('view');
+    expect(view.preload).toBe(join(app.path, 'dist', 'electron', 'preload-wa.cjs'));
+    expect(view.userAgent).toBe(userAgentFor('140.0.7339.249'));
+    expect(view.sandbox).toBe(true);
+    await program.command('finishLoad', view.id, { title: '(3) WhatsApp' });
+    await until(
+      async () => JSON.stringify(await run.request('get-state')).includes('447400123456:3'),
+      'the link',
+    );
+    await until(
+      async () => mainWindow(await program.command<Snapshot>('snapshot')).title === '(3) Velmora',
+      'the unread title',
+    );
+    const shown = (await program.command<Snapshot>('snapshot')).windows;
+    expect(mainWindow({ windows: shown } as Snapshot).views).toContain(view.id);
+
+    // A notification of WhatsApp Web, as the page bridge reports it from the view's main frame.
+    const report = {
+      type: 'notification',
+      id: 'n1',
+      title: 'Alice',
+      body: 'Hello there',
+      tag: '',
+      silent: false,
+    };
+    await program.command('send', view.id, 'velm:wa:to-main', [report]);
+    await until(
+      async () =>
+        (await program.command<{ notifications: unknown[] }>('snapshot')).notifications.length === 1,
+      'the notification',
+    );
+    // Inside the view, Electron's menu accelerators are gone and the program's own shortcuts work.
+    expect(
+      await program.command('key', view.id, { type: 'keyDown', key: 'w', code: 'KeyW', control: true }),
+    ).toMatchObject({ prevented: false, menu: null });
+    expect(
+      await program.command('key', view.id, { type: 'keyDown', key: 'r', code: 'KeyR', control: true }),
+    ).toMatchObject({ prevented: true });
+
+    await run.request('pop-out-account', account.id);
+    const popped = await until(async () => {
+      const snapshot = await program.command<Snapshot>('snapshot');
+      return snapshot.windows.find(
+        (window) => window.views.includes(view.id) && window.id !== mainWindow(snapshot).id,
+      );
+    }, 'the pop-out');
+    await program.command('key', view.id, { type: 'keyDown', key: 'w', code: 'KeyW', control: true });
+    expect((await program.command<Snapshot>('snapshot')).windows.map((window) => window.id)).toContain(
+      popped.id,
+    );
+    await program.command('closeWindow', popped.id);
+    await until(
+      async () => mainWindow(await program.command<Snapshot>('snapshot')).views.includes(view.id),
+      'the view back in the main window',
+    );
+
+    await run.request('set-pin', account.id, '4826');
+    await run.request('lock-account', account.id);
+    await program.command('send', view.id, 'velm:wa:to-main', [{ ...report, id: 'n2' }]);
+    const notes = await until(async () => {
+      const list = (await program.command<{ notifications: { title: string; body: string }[] }>('snapshot'))
+        .notifications;
+      return list.length === 2 ? list : null;
+    }, 'the locked notification');
+    expect(notes[0]).toEqual({ title: 'Alice · Sales', body: 'Hello there' });
+    expect(notes[1]).toEqual({ title: 'Sales', body: 'New message' });
+
+    const { account: other } = await run.request<{ account: { id: string } }>('add-account', {
+      displayName: 'Support',
+      countryCode: '44',
+      phone: '07400 654321',
+    });
+    await run.request('report-pane-layout', [{ id: other.id, x: 0, y: 40, width: 600, height: 700 }]);
+    const otherPartition = `persist:acc_${other.id}`;
+    await until(
+      async () =>
+        (await program.command<Snapshot>('snapshot')).contents.some(
+          (entry) => entry.partition === otherPartition,
+        ),
+      'the second view',
+    );
+    await run.request('remove-account', other.id, 'delete');
+    const wiped = (
+      await program.command<{ sessions: { partition: string; cleared: string[] }[] }>('snapshot')
+    ).sessions;
+    expect(wiped.find((entry) => entry.partition === otherPartition)?.cleared).toContain('storage');
+
+    await run.request('window-operation', 'quit');
     const end = await endWithin(program, 5000);
     expect(end).toMatchObject({ code: 0, how: 'quit' });
+    const sessions = (end?.snapshot as Snapshot).sessions;
+    expect(sessions.find((entry) => entry.partition === partition)?.flushes).toMatchObject({
+      storage: expect.any(Number),
+      cookies: 1,
+    });
+    expect(sessions.find((entry) => entry.partition === partition)!.flushes.storage).toBeGreaterThan(0);
     expect(existsSync(join(data, 'session.lock'))).toBe(false);
     expect(readFileSync(join(data, 'logs', 'app.log'), 'utf8')).toMatch(/\bquit\b/);
   });
