@@ -212,7 +212,7 @@ describe('the Electron main bundle on the double', () => {
     const end = await endWithin(program, 5000);
     expect(end, program.output()).not.toBeNull();
     expect(end?.code).toBe(1);
-    const boxes = (end?.snapshot as Snapshot | null)?.errorBoxes ?? [];
+    const boxes = (end?.snapshot as unknown as Snapshot | null)?.errorBoxes ?? [];
     expect(boxes).toEqual([
       {
         title: 'Velmora could not start',
@@ -245,7 +245,7 @@ describe('the Electron main bundle on the double', () => {
       if (patience === 'none') await program.command('forceEndSession', ['logoff']);
       const end = await endWithin(program, 5000);
       expect(end?.how, patience).toBe(patience === 'delay' ? 'quit' : 'session-end');
-      const flushes = (end?.snapshot as Snapshot).sessions.find(
+      const flushes = (end?.snapshot as unknown as Snapshot).sessions.find(
         (entry) => entry.partition === partition,
       )?.flushes;
       expect(flushes?.cookies, patience).toBeGreaterThan(0);
@@ -382,7 +382,7 @@ describe('an account’s life on the double, from adding to the quit', () => {
     await run.request('window-operation', 'quit');
     const end = await endWithin(program, 5000);
     expect(end).toMatchObject({ code: 0, how: 'quit' });
-    const sessions = (end?.snapshot as Snapshot).sessions;
+    const sessions = (end?.snapshot as unknown as Snapshot).sessions;
     expect(sessions.find((entry) => entry.partition === partition)?.flushes).toMatchObject({
       storage: expect.any(Number),
       cookies: 1,
