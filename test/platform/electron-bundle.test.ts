@@ -18,6 +18,7 @@ interface Snapshot {
   privilegedSchemes: { scheme: string; privileges: Record<string, boolean> }[] | null;
   windows: {
     id: number;
+    title: string;
     visible: boolean;
     maximized: boolean;
     contentsId: number;
