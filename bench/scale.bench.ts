@@ -3,6 +3,8 @@
 //   saveTemplate (new)      floor: making the record and storing it in a map
 //   flush after one edit    floor: a bare write + fsync of a file of the same size
 //   load of workspace.dat   floor: reading, decrypting and parsing the same file
+//   templates push after one edit (built and serialised)
+//                           floor: serialising the one changed template's entry
 //   npm run bench -- scale
 import { randomUUID } from 'node:crypto';
 import {
@@ -22,6 +24,8 @@ import type { TimerHandle, Timers } from '../src/core/clock';
 import { createProtector } from '../src/core/jsonfile';
 import { LocalProtectionService } from '../src/core/local-protection';
 import { WorkspaceCache, type TemplateRecord } from '../src/core/workspace-cache';
+import { templateEntry } from '../src/main/state';
+import { TemplatePushes } from '../src/main/template-pushes';
 
 const SIZES = [1_000, 10_000, 50_000];
 const ACCOUNTS = 50;
@@ -102,6 +106,7 @@ interface Row {
 }
 
 const rows: Row[] = [];
+const pushBytes = new Map<number, number>();
 const saveRanges = new Map<number, number>();
 
 function measure(size: number): void {
@@ -148,6 +153,22 @@ function changes(file: string, size: number): void {
     stored.set(id, { id, ...templateInput(run, accountIds), createdAt: new Date().toISOString() });
   });
   rows.push({ figure: 'saveTemplate (new)', size, value: saveNew, floor: saveFloor, unit: 'ms' });
+
+  const pushes = new TemplatePushes(cache);
+  JSON.stringify(pushes.snapshot());
+  const all = cache.listTemplates();
+  let sent = 0;
+  const [push, pushFloor] = interleaved(
+    21,
+    (run) => {
+      const t = all[(run * 53) % all.length] as TemplateRecord;
+      cache.saveTemplate({ id: t.id, body: `Pushed ${run}` }, { allowUnassigned: true });
+      sent = Buffer.byteLength(JSON.stringify(pushes.next()));
+    },
+    (run) => JSON.stringify(templateEntry(cache, all[(run * 53) % all.length] as TemplateRecord)),
+  );
+  pushBytes.set(size, sent);
+  rows.push({ figure: 'templates push after one edit', size, value: push, floor: pushFloor, unit: 'ms' });
 
   cache.flush(); // the first write of a run serialises every record
   const templates = cache.listTemplates();
@@ -201,6 +222,11 @@ const goals: [string, string, boolean][] = [
     'saving templates 40,000–50,000 ≤ 1.5× 0–10,000',
     `${last.toFixed(0)} ms against ${first.toFixed(0)} ms: ${(last / first).toFixed(2)}×`,
     last <= 1.5 * first,
+  ],
+  [
+    'templates push after one edit at 10k ≤ 10 KB, ≤ 2 ms to build',
+    `${pushBytes.get(10_000)} bytes, ${fmt(at('templates push after one edit', 10_000).value)} ms`,
+    (pushBytes.get(10_000) ?? Infinity) <= 10_240 && at('templates push after one edit', 10_000).value <= 2,
   ],
   [
     'load of workspace.dat at 50k ≤ 5.5× the 10k figure',

@@ -100,6 +100,20 @@ export const SHELL_CHANNELS = {
   ready: 'velm:ready',
 } as const;
 
+/**
+ * The payload of a templates push. The state snapshot carries the whole list and `templatesSeq`; every
+ * push after it carries `seq`, and either the whole list again (`templates`) or, on top of the list as it
+ * was at `base`, the templates added or changed (`changed`, in list order, each with the id of the live
+ * template just before it, null for the first) and the ids of those that went away (`removed`).
+ */
+export interface TemplatesPush {
+  seq: number;
+  templates?: unknown[];
+  base?: number;
+  changed?: { after: string | null; template: unknown }[];
+  removed?: string[];
+}
+
 export function isShellRequest(name: unknown): name is ShellRequest {
   return typeof name === 'string' && (SHELL_REQUESTS as readonly string[]).includes(name);
 }

@@ -16,7 +16,8 @@ import type { NoticeService } from './notices';
 import { StatePush, ToastQueue, type PushKind, type ToastKind } from './push';
 import type { SecurityManager } from './security';
 import type { Settings } from './settings';
-import { accountsPayload, templatesPayload } from './state';
+import { accountsPayload } from './state';
+import { TemplatePushes } from './template-pushes';
 import type { UpdateService } from './updates';
 import type { ViewManager, ViewManagerOptions } from './views';
 import type { VersionRecord } from './version';
@@ -55,6 +56,7 @@ export class AppContext {
   services!: AppServices;
   readonly toasts: ToastQueue;
   readonly statePush: StatePush;
+  private templatePushesFor: { cache: WorkspaceCache; pushes: TemplatePushes } | null = null;
 
   constructor(
     readonly host: Host,
@@ -104,12 +106,20 @@ export class AppContext {
       case 'accounts':
         return accountsPayload({ cache, security, views });
       case 'templates':
-        return templatesPayload(cache);
+        return this.templatePushes.next();
       case 'auth':
         return auth.status();
       case 'sync':
         return sync.status();
     }
+  }
+
+  /** The numbered templates pushes of the window page, over the workspace cache of this run. */
+  get templatePushes(): TemplatePushes {
+    const cache = this.services.cache;
+    if (this.templatePushesFor?.cache !== cache)
+      this.templatePushesFor = { cache, pushes: new TemplatePushes(cache) };
+    return this.templatePushesFor.pushes;
   }
 
   /** Accounts that have a tab on this PC, in list order. */

@@ -1,7 +1,7 @@
 // What the window page is sent: the state snapshot at start and the accounts and templates payloads
 // that the state push recomputes at flush time.
 import type { WorkspaceCache } from '../core/workspace-cache';
-import type { AccountRecord } from '../core/workspace-cache/types';
+import type { AccountRecord, TemplateRecord } from '../core/workspace-cache/types';
 import { formatE164 } from '../core/phone';
 import type { SecurityManager } from './security';
 import type { ViewManager } from './views';
@@ -52,27 +52,30 @@ export function accountsPayload(sources: PayloadSources) {
 
 export type AccountPayload = ReturnType<typeof accountsPayload>[number];
 
+/** One entry of the templates payload: the record without its push mark, its media described. */
+export function templateEntry(cache: WorkspaceCache, template: Readonly<TemplateRecord>) {
+  const { _pushing: _inFlight, media, ...rest } = template;
+  return {
+    ...rest,
+    media: media.map((item) => {
+      const info = cache.mediaInfo(item.sha256);
+      const url = mediaUrl(item.sha256);
+      if (info === null) return { sha256: item.sha256, caption: item.caption, available: false, url };
+      return {
+        sha256: item.sha256,
+        caption: item.caption,
+        name: info.name,
+        mime: info.mime,
+        size: info.size,
+        kind: info.kind,
+        available: info.available,
+        status: info.status,
+        url,
+      };
+    }),
+  };
+}
+
 export function templatesPayload(cache: WorkspaceCache) {
-  return cache.listTemplates().map((template) => {
-    const { _pushing: _inFlight, media, ...rest } = template;
-    return {
-      ...rest,
-      media: media.map((item) => {
-        const info = cache.mediaInfo(item.sha256);
-        const url = mediaUrl(item.sha256);
-        if (info === null) return { sha256: item.sha256, caption: item.caption, available: false, url };
-        return {
-          sha256: item.sha256,
-          caption: item.caption,
-          name: info.name,
-          mime: info.mime,
-          size: info.size,
-          kind: info.kind,
-          available: info.available,
-          status: info.status,
-          url,
-        };
-      }),
-    };
-  });
+  return cache.listTemplates().map((template) => templateEntry(cache, template));
 }

@@ -110,6 +110,11 @@ export class WorkspaceCache extends EventEmitter<WorkspaceCacheEvents> {
   private readonly templateIndex = new TemplateIndex();
   /** The queued ops by "kind:id", in the order they were queued; the document's `outbox` lists them. */
   private readonly ops = new Map<string, OutboxOp>();
+  /**
+   * Templates changed (or handed out for change) since `takeTemplateChanges`, and media entries whose
+   * templates show them; null when everything may have changed.
+   */
+  private templateChanges: { templates: Set<string>; media: Set<string> } | null = null;
   /** The list form of `ops`, made again after any change of the queue. */
   private opList: OutboxOp[] | null = null;
   /** All accounts (tombstones included) in list order; rebuilt after any account change. */
@@ -405,7 +410,7 @@ export class WorkspaceCache extends EventEmitter<WorkspaceCacheEvents> {
       for (const template of this.listTemplates()) {
         if (isConfirmed(template)) continue;
         template.sync = 'pending';
-        this.store.touch('templates', template.id);
+        this.touchTemplate(template.id);
         this.enqueue('template', template.id);
       }
     }
@@ -450,6 +455,7 @@ export class WorkspaceCache extends EventEmitter<WorkspaceCacheEvents> {
     doc.lastSyncAt = null;
     doc.workspaceId = null;
     this.store.touchAll();
+    this.templateChanges = null;
     this.reindex();
     this.collectMedia();
   }
@@ -465,7 +471,7 @@ export class WorkspaceCache extends EventEmitter<WorkspaceCacheEvents> {
     const template = own(this.doc.templates, String(id));
     if (!template || (!includeDeleted && template.deleted)) return null;
     // Callers such as the sync engine change the record they are given in place.
-    this.store.touch('templates', template.id);
+    this.touchTemplate(template.id);
     return template;
   }
 
@@ -490,6 +496,34 @@ export class WorkspaceCache extends EventEmitter<WorkspaceCacheEvents> {
       global: this.templateIndex.liveGlobalCount(),
       assigned: this.templateIndex.liveAssignedCount(String(accountId)),
     };
+  }
+
+  /**
+   * The ids of the templates that may have changed since the last call (those that went away included),
+   * or null when any of them may have: the first call, and after the cloud data was cleared.
+   */
+  takeTemplateChanges(): Set<string> | null {
+    const changes = this.templateChanges;
+    this.templateChanges = { templates: new Set(), media: new Set() };
+    if (changes === null) return null;
+    for (const sha of changes.media)
+      for (const id of this.templateIndex.usersOf(sha)) changes.templates.add(id);
+    return changes.templates;
+  }
+
+  /** Template ids in list order, leaving out those that are gone or are tombstones. */
+  liveInListOrder(ids: Iterable<string>): string[] {
+    return this.templateIndex.inListOrder(ids).filter((id) => !own(this.doc.templates, id)?.deleted);
+  }
+
+  /** The template (tombstones too) for reading only: unlike `getTemplate`, it is not taken as changed. */
+  peekTemplate(id: string): Readonly<TemplateRecord> | null {
+    return own(this.doc.templates, String(id));
+  }
+
+  /** The live template just before this one in list order; null for the first. */
+  templateBefore(id: string): string | null {
+    return this.templateIndex.liveBefore(id);
   }
 
   /** Templates that are not global and have no accounts. */
@@ -612,11 +646,11 @@ export class WorkspaceCache extends EventEmitter<WorkspaceCacheEvents> {
       if (entry) {
         if (remoteId) entry.remoteId = remoteId;
         if (entry.status === 'local' || entry.status === 'failed') entry.status = 'uploaded';
-        this.store.touch('media', sha);
+        this.touchMedia(sha);
         continue;
       }
       this.doc.media[sha] = mediaFromServer(item, sha, remoteId);
-      this.store.touch('media', sha);
+      this.touchMedia(sha);
     }
   }
 
@@ -712,7 +746,7 @@ export class WorkspaceCache extends EventEmitter<WorkspaceCacheEvents> {
       status: remoteId ? 'uploaded' : 'local',
     };
     this.doc.media[copied.sha256] = entry;
-    this.store.touch('media', copied.sha256);
+    this.touchMedia(copied.sha256);
     this.persist('media');
     return { ...entry, kind: mediaKind(entry.mime), duplicate };
   }
@@ -747,7 +781,7 @@ export class WorkspaceCache extends EventEmitter<WorkspaceCacheEvents> {
       if (this.templateIndex.usesMedia(sha)) continue;
       if (entry.file) this.removeStoredFile(entry.file);
       delete this.doc.media[sha];
-      this.store.touch('media', sha);
+      this.touchMedia(sha);
       removed += 1;
     }
     return removed;
@@ -769,7 +803,7 @@ export class WorkspaceCache extends EventEmitter<WorkspaceCacheEvents> {
   /** The live entry of a hash, for the sync engine to record uploads and downloads; null if unknown. */
   mediaEntry(sha256: string): MediaEntry | null {
     const entry = own(this.doc.media, String(sha256));
-    if (entry) this.store.touch('media', String(sha256));
+    if (entry) this.touchMedia(String(sha256));
     return entry;
   }
 
@@ -877,6 +911,16 @@ export class WorkspaceCache extends EventEmitter<WorkspaceCacheEvents> {
     });
   }
 
+  private touchTemplate(id: string): void {
+    this.store.touch('templates', id);
+    this.templateChanges?.templates.add(id);
+  }
+
+  private touchMedia(sha: string): void {
+    this.store.touch('media', sha);
+    this.templateChanges?.media.add(sha);
+  }
+
   private accountChanged(id: string): void {
     this.store.touch('accounts', id);
     this.accountList = null;
@@ -884,12 +928,12 @@ export class WorkspaceCache extends EventEmitter<WorkspaceCacheEvents> {
 
   private indexTemplate(template: TemplateRecord): void {
     this.templateIndex.set(template);
-    this.store.touch('templates', template.id);
+    this.touchTemplate(template.id);
   }
 
   private unindexTemplate(id: string): void {
     this.templateIndex.remove(id);
-    this.store.touch('templates', id);
+    this.touchTemplate(id);
   }
 
   private reindex(): void {

@@ -41,6 +41,23 @@ export class SortedBlocks<T> {
     return true;
   }
 
+  /** The nearest element before this held one that passes the test; undefined when there is none. */
+  before(item: T, test: (other: T) => boolean): T | undefined {
+    let b = this.blockFor(item);
+    let block = this.blocks[b];
+    if (!block) return undefined;
+    let at = this.positionIn(block, item);
+    while (at < block.length && block[at] !== item) at += 1;
+    if (block[at] !== item) return undefined;
+    for (;;) {
+      for (at -= 1; at >= 0; at -= 1) if (test(block[at] as T)) return block[at];
+      b -= 1;
+      if (b < 0) return undefined;
+      block = this.blocks[b] as T[];
+      at = block.length;
+    }
+  }
+
   /** Every element in order. */
   *[Symbol.iterator](): IterableIterator<T> {
     for (const block of this.blocks) yield* block;

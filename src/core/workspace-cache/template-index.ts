@@ -51,7 +51,8 @@ export class TemplateIndex {
   private readonly sorted = new SortedBlocks<Entry>(compare);
   private readonly byId = new Map<string, Entry>();
   private readonly byAccount = new Map<string, Set<string>>();
-  private readonly mediaUse = new Map<string, number>();
+  /** Per media hash: the templates (tombstones included) with an attachment of it. */
+  private readonly mediaUsers = new Map<string, Set<string>>();
   /** Live (not deleted) global templates. */
   private globalCount = 0;
   /** Per account: live templates that are not global and name it. */
@@ -72,7 +73,11 @@ export class TemplateIndex {
       if (!ids) this.byAccount.set(accountId, (ids = new Set()));
       ids.add(entry.id);
     }
-    for (const sha of entry.media) this.mediaUse.set(sha, (this.mediaUse.get(sha) ?? 0) + 1);
+    for (const sha of entry.media) {
+      let users = this.mediaUsers.get(sha);
+      if (!users) this.mediaUsers.set(sha, (users = new Set()));
+      users.add(entry.id);
+    }
     this.count(entry, 1);
   }
 
@@ -113,9 +118,9 @@ export class TemplateIndex {
       if (ids?.size === 0) this.byAccount.delete(accountId);
     }
     for (const sha of entry.media) {
-      const count = (this.mediaUse.get(sha) ?? 1) - 1;
-      if (count > 0) this.mediaUse.set(sha, count);
-      else this.mediaUse.delete(sha);
+      const users = this.mediaUsers.get(sha);
+      users?.delete(id);
+      if (users?.size === 0) this.mediaUsers.delete(sha);
     }
   }
 
@@ -123,7 +128,7 @@ export class TemplateIndex {
     this.sorted.clear();
     this.byId.clear();
     this.byAccount.clear();
-    this.mediaUse.clear();
+    this.mediaUsers.clear();
     this.assignedCount.clear();
     this.globalCount = 0;
   }
@@ -163,7 +168,19 @@ export class TemplateIndex {
 
   /** Whether any template (tombstones included) has an attachment with this hash. */
   usesMedia(sha256: string): boolean {
-    return this.mediaUse.has(sha256);
+    return this.mediaUsers.has(sha256);
+  }
+
+  /** The ids of the templates (tombstones included) with an attachment of this hash. */
+  usersOf(sha256: string): ReadonlySet<string> {
+    return this.mediaUsers.get(sha256) ?? EMPTY;
+  }
+
+  /** The id of the live template just before this one in list order; null for the first or unknown. */
+  liveBefore(id: string): string | null {
+    const entry = this.byId.get(id);
+    if (!entry) return null;
+    return this.sorted.before(entry, (other) => !other.deleted)?.id ?? null;
   }
 
   /** The lowest sort position among the templates that are not tombstones; null when there are none. */

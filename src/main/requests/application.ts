@@ -6,7 +6,7 @@ import type { AppContext } from '../context';
 import type { RequestHandlers } from '../shell-ipc';
 import { exportBackup, importBackup, suggestedBackupName } from '../backup';
 import { isOpenableExternalAddress } from '../external-address';
-import { accountsPayload, templatesPayload } from '../state';
+import { accountsPayload } from '../state';
 import { applyTheme } from '../window';
 import { MSG_INVALID_REQUEST } from '../request-arguments';
 import { isAcceptablePagePatch } from '../settings-patch';
@@ -48,7 +48,7 @@ export function stateSnapshot(ctx: AppContext) {
     version: ctx.version,
     settings: settings.all,
     accounts: accountsPayload({ cache, security, views }),
-    templates: templatesPayload(cache),
+    ...ctx.templatePushes.snapshot(),
     sync: sync.status(),
     auth: auth.status(),
     update: updates.state(),

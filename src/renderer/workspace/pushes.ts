@@ -1,10 +1,12 @@
 // What each pushed change from the main process does to the page, in the order the changes arrive.
-import { subscribe } from './bridge';
+import type { TemplatesPush } from '../../bridges/shell-api';
+import { strict, subscribe } from './bridge';
 import { applyTheme, drawAll, drawPanel } from './frame';
 import { navigate } from './keys';
 import { addNotification } from './notifications';
 import { paintSnapshots, toast } from './overlay';
-import { cleanAccounts, cleanTemplates, repairActive, ui } from './state';
+import { cleanAccounts, cleanSnapshot, cleanTemplates, repairActive, ui } from './state';
+import { applyTemplatesPush } from './template-changes';
 import { surfaces } from './surfaces';
 import { drawTabs, setBellDot, setMaximized } from './titlebar';
 import type { Settings, SignInStatus, SyncStatus, UpdateState } from './types';
@@ -29,11 +31,52 @@ export function onAccounts(payload: unknown): void {
   redrawSettings();
 }
 
-export function onTemplates(payload: unknown): void {
-  ui.st.templates = cleanTemplates(payload);
+function redrawTemplates(): void {
   drawPanel();
   drawTabs();
   redrawSettings();
+}
+
+/** Pushes that came while the whole list was being fetched again, applied on top of it. */
+let waiting: TemplatesPush[] | null = null;
+
+function refetchTemplates(): void {
+  if (waiting !== null) return;
+  waiting = [];
+  strict('get-state')
+    .then((snapshot) => {
+      const fresh = cleanSnapshot(snapshot);
+      let copy = { templates: fresh.templates, seq: fresh.templatesSeq };
+      for (const push of waiting ?? []) copy = applyTemplatesPush(copy, push) ?? copy;
+      ui.st.templates = copy.templates;
+      ui.st.templatesSeq = copy.seq;
+    })
+    .catch((error: unknown) => console.error('templates could not be fetched again', error))
+    .finally(() => {
+      waiting = null;
+      redrawTemplates();
+    });
+}
+
+export function onTemplates(payload: unknown): void {
+  if (Array.isArray(payload)) {
+    ui.st.templates = cleanTemplates(payload);
+  } else {
+    if (!isRecord(payload) || typeof payload.seq !== 'number') return;
+    const push = payload as unknown as TemplatesPush;
+    if (waiting !== null) {
+      waiting.push(push);
+      return;
+    }
+    const copy = applyTemplatesPush({ templates: ui.st.templates, seq: ui.st.templatesSeq }, push);
+    if (copy === null) {
+      refetchTemplates();
+      return;
+    }
+    ui.st.templates = copy.templates;
+    ui.st.templatesSeq = copy.seq;
+  }
+  redrawTemplates();
 }
 
 export function onSync(payload: unknown): void {

@@ -128,6 +128,8 @@ export interface StateSnapshot {
   settings: Settings;
   accounts: AccountEntry[];
   templates: TemplateEntry[];
+  /** The number of the templates push that `templates` is current with. */
+  templatesSeq: number;
   sync: SyncStatus;
   auth: SignInStatus;
   update: UpdateState;

@@ -1,0 +1,171 @@
+// Templates pushes after the snapshot carry only what changed: the page's copy, kept from them, must equal
+// a full snapshot after any sequence of changes, and a missed push must be noticed, not papered over.
+import { writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import type { TemplatesPush } from '../../src/bridges/shell-api';
+import { templatesPayload } from '../../src/main/state';
+import { TemplatePushes } from '../../src/main/template-pushes';
+import { applyTemplatesPush, type TemplatesCopy } from '../../src/renderer/workspace/template-changes';
+import type { TemplateEntry } from '../../src/renderer/workspace/types';
+import { makeHarness, nextPhone, type Harness } from '../fixtures/workspace/harness';
+
+let h: Harness;
+afterEach(() => h.cleanup());
+
+function random(seed: number): () => number {
+  let state = seed;
+  return () => {
+    state = (state * 1_103_515_245 + 12_345) % 2_147_483_648;
+    return state / 2_147_483_648;
+  };
+}
+
+/** What crosses the process boundary: JSON only. */
+const wire = <T>(value: T): T => JSON.parse(JSON.stringify(value)) as T;
+
+describe('templates pushes', () => {
+  it.each([1, 2, 3])(
+    'keep the page copy equal to a full snapshot through random changes (seed %i)',
+    async (seed) => {
+      h = makeHarness();
+      const next = random(seed);
+      const pick = <T>(list: readonly T[]): T | undefined => list[Math.floor(next() * list.length)];
+      const accounts = [0, 1, 2].map(
+        (i) => h.cache.saveAccount({ displayName: `A${i}`, phoneE164: nextPhone() }).id,
+      );
+      const pictures: string[] = [];
+      for (let i = 0; i < 3; i += 1) {
+        const file = join(h.dir, `p${i}.png`);
+        writeFileSync(file, `picture ${i}`);
+        pictures.push((await h.cache.importMedia(file)).sha256);
+      }
+      for (let i = 0; i < 40; i += 1)
+        h.cache.saveTemplate({
+          name: `T${i % 7}`,
+          body: `b${i}`,
+          media: i % 5 === 0 ? [{ sha256: pick(pictures)!, caption: '' }] : [],
+        });
+      h.cache.bindWorkspace('ws-1');
+
+      const pushes = new TemplatePushes(h.cache);
+      const first = wire(pushes.snapshot());
+      let copy: TemplatesCopy = {
+        templates: first.templates as unknown as TemplateEntry[],
+        seq: first.templatesSeq,
+      };
+      const live = () => h.cache.listTemplates().map((t) => t.id);
+      const changes: (() => void | Promise<void>)[] = [
+        () => void h.cache.saveTemplate({ name: `N${Math.floor(next() * 9)}`, body: 'new' }),
+        () => {
+          const id = pick(live());
+          if (id)
+            h.cache.saveTemplate({
+              id,
+              sortOrder: Math.floor(next() * 20) - 10,
+              name: `R${Math.floor(next() * 9)}`,
+            });
+        },
+        () => {
+          const id = pick(live());
+          if (id) h.cache.deleteTemplate(id);
+        },
+        () => {
+          const id = pick(live());
+          if (id) h.cache.setFavorite(id, next() < 0.5);
+        },
+        () => void h.cache.reorder([...live()].reverse().slice(0, 10)),
+        () => {
+          const id = pick(live());
+          if (id) h.cache.saveTemplate({ id, scope: 'account', accountIds: [pick(accounts)!] });
+        },
+        () => {
+          // A server copy applied by a pull: new, replacing, or a deletion.
+          const id = next() < 0.5 ? pick(live()) : `srv-${Math.floor(next() * 1e9)}`;
+          h.cache.applyRemoteTemplate({
+            id: id ?? 'srv-x',
+            name: 'Server',
+            category: 'General',
+            type: 'text',
+            body: 'server',
+            links: [],
+            media: [{ sha256: pick(pictures)!, caption: 'c', mediaId: `m-${Math.floor(next() * 3)}` }],
+            favorite: false,
+            sortOrder: Math.floor(next() * 5),
+            scope: 'global',
+            accountIds: [],
+            version: 5,
+            deleted: next() < 0.2,
+          });
+          h.cache.persist('templates');
+        },
+        () => {
+          // The sync engine marks a record in place; a media upload changes what templates show of a file.
+          const id = pick(h.cache.listTemplates(true).map((t) => t.id));
+          const record = id ? h.cache.getTemplate(id, true) : null;
+          if (record) record.sync = next() < 0.5 ? 'synced' : 'failed';
+          const entry = h.cache.mediaEntry(pick(pictures)!);
+          if (entry) entry.status = next() < 0.5 ? 'uploaded' : 'failed';
+          h.cache.persist('media');
+        },
+        () => void h.cache.gcMedia(),
+        () => {
+          if (next() < 0.1) h.cache.clearCloudData();
+        },
+      ];
+
+      for (let step = 0; step < 300; step += 1) {
+        await (pick(changes) as () => void | Promise<void>)();
+        if (next() < 0.3) {
+          const push = wire(pushes.next());
+          const applied = applyTemplatesPush(copy, push);
+          expect(applied).not.toBeNull();
+          copy = applied!;
+          expect(copy.templates).toEqual(wire(templatesPayload(h.cache)));
+        }
+      }
+      const last = applyTemplatesPush(copy, wire(pushes.next()));
+      expect(last?.templates).toEqual(wire(templatesPayload(h.cache)));
+    },
+  );
+
+  it('sends only the changed template after an edit, with the template before it', () => {
+    h = makeHarness();
+    for (let i = 0; i < 50; i += 1) h.cache.saveTemplate({ name: `T${i}`, body: 'b', sortOrder: i });
+    const pushes = new TemplatePushes(h.cache);
+    pushes.snapshot();
+    const [, second, third] = h.cache.listTemplates();
+    h.cache.saveTemplate({ id: third!.id, body: 'edited' });
+    const push = pushes.next();
+    expect(push).toMatchObject({ seq: 1, base: 0, removed: [] });
+    expect(push.changed).toEqual([
+      { after: second!.id, template: expect.objectContaining({ id: third!.id, body: 'edited' }) },
+    ]);
+    expect(pushes.next()).toEqual({ seq: 2, base: 1, changed: [], removed: [] });
+  });
+
+  it('refuses a push that builds on a list the page does not have', () => {
+    const entry = { id: 'a' } as TemplateEntry;
+    const copy: TemplatesCopy = { templates: [entry], seq: 4 };
+    const cases: [string, TemplatesPush, TemplatesCopy | null][] = [
+      ['an older push, already in the copy', { seq: 4, base: 3, changed: [], removed: ['a'] }, copy],
+      ['a push after a missed one', { seq: 6, base: 5, changed: [], removed: [] }, null],
+      [
+        'a change after a template the page lacks',
+        { seq: 5, base: 4, changed: [{ after: 'zz', template: { id: 'b' } }], removed: [] },
+        null,
+      ],
+      [
+        'a change without a template id',
+        { seq: 5, base: 4, changed: [{ after: null, template: {} }], removed: [] },
+        null,
+      ],
+      [
+        'the whole list',
+        { seq: 9, templates: [{ id: 'c' }, 'junk'] },
+        { templates: [{ id: 'c' } as TemplateEntry], seq: 9 },
+      ],
+    ];
+    for (const [, push, result] of cases) expect(applyTemplatesPush(copy, push)).toEqual(result);
+  });
+});
