@@ -11,6 +11,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startDevServer, type DevServer } from '../../devserver/server';
 import { PUSH_CONCURRENCY } from '../../src/core/sync-engine';
 import { FaultProxy, type ProxyFault } from '../fixtures/fault-proxy';
+import { ManualTimers } from './sync-fixtures';
 import { makePc, newCustomer, snapshot, type Pc } from './sync-pcs';
 
 const ACCESS_TTL_MS = 15 * 60_000;
@@ -29,6 +30,8 @@ beforeAll(async () => {
     now: () => serverTime,
   });
   proxy = await FaultProxy.start(dev.origin);
+  // A held request is given up at once: the client's time-out runs out as soon as the proxy holds it.
+  proxy.on('held', () => apiTimers.advance(TIMEOUT_MS));
 });
 afterAll(async () => {
   await proxy.close();
@@ -37,8 +40,16 @@ afterAll(async () => {
 });
 afterEach(() => proxy.clear());
 
-// Short enough that a held request is given up at once, long enough for a busy machine's answers.
-const options = () => ({ baseUrl: proxy.baseUrl, timeoutMs: 1_000, transferTimeoutMs: 1_000 });
+// The API client's time-outs run on timers of the test, so that only a held request ever times out; media
+// transfers time out by their own sockets, soon enough that a held upload is given up quickly.
+const TIMEOUT_MS = 20_000;
+const apiTimers = new ManualTimers();
+const options = () => ({
+  baseUrl: proxy.baseUrl,
+  timeoutMs: TIMEOUT_MS,
+  transferTimeoutMs: 1_000,
+  apiTimers,
+});
 
 async function twoPcs(): Promise<[Pc, Pc]> {
   const customer = await newCustomer(dev);

@@ -37,6 +37,8 @@ export interface PcOptions {
   transferTimeoutMs?: number;
   /** The API address to use instead of the server's own (a proxy in front of it). */
   baseUrl?: string;
+  /** Timers of the API client's time-outs (real ones unless given). */
+  apiTimers?: ManualTimers;
   /** Opens this PC's data folder again (a restart): same name, same protection key, no new sign-in. */
   reopen?: { name: string; key: Buffer };
 }
@@ -67,6 +69,7 @@ export async function makePc(
     version,
     deviceId: `${name}-device`,
     timeoutMs: options.timeoutMs,
+    timers: options.apiTimers,
   });
   // The password check is slow on purpose; on a busy machine a short time-out may cut the first try.
   let status: Awaited<ReturnType<AuthService['login']>> | null = options.reopen ? auth.status() : null;
