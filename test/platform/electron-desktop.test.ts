@@ -1,0 +1,113 @@
+// The built main bundle on the Electron double, for what the program hands the desktop: pictures that
+// Electron's nativeImage cannot read (WebP, GIF) still copy and drag, decoded by the window page; links of
+// the window page reach the default browser only with a parsed https or mailto scheme.
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { extname, join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { SHELL_CHANNELS } from '../../src/bridges/shell-api';
+import { blankPicture, encodePng } from '../../src/main/screenshots/png';
+import { buildApp, startProgram, type BuiltApp, type Program } from '../fixtures/electron-double/remote';
+
+let app: BuiltApp;
+let program: Program;
+let appData: string;
+let page: number;
+const files = mkdtempSync(join(tmpdir(), 'velm-desktop-files-'));
+
+beforeAll(async () => {
+  app = await buildApp();
+  appData = mkdtempSync(join(tmpdir(), 'velm-desktop-appdata-'));
+  program = startProgram({ app, appData });
+  await program.waitForLog('startup complete', join(appData, 'Velmora Beta'));
+  const snapshot = await program.command<{ windows: Array<{ url: string; contentsId: number }> }>('snapshot');
+  page = snapshot.windows.find((w) => w.url.includes('/workspace/workspace.html'))!.contentsId;
+}, 90_000);
+
+afterAll(async () => {
+  program?.kill();
+  await program?.ended;
+  app?.remove();
+  rmSync(appData, { recursive: true, force: true });
+  rmSync(files, { recursive: true, force: true });
+});
+
+async function request<T>(name: string, ...args: unknown[]): Promise<T> {
+  const reply = await program.command<{ ok: boolean; value: unknown; message?: string }>(
+    'invoke',
+    page,
+    SHELL_CHANNELS.request,
+    [name, ...args],
+  );
+  if (!reply.ok) throw new Error(reply.message);
+  return reply.value as T;
+}
+
+type Calls = Array<{ name: string; file?: string; icon?: { width: number; height: number }; url?: string }>;
+
+describe('pictures Electron cannot read', () => {
+  it('copy and drag through the window page’s decoder; an undecodable one drags with the tray picture', async () => {
+    const webp = readFileSync('test/fixtures/pictures/offer.webp');
+    writeFileSync(join(files, 'offer.webp'), webp);
+    writeFileSync(join(files, 'broken.gif'), 'GIF89a and nothing else');
+    await program.command('answerDialog', {
+      canceled: false,
+      filePaths: [join(files, 'offer.webp'), join(files, 'broken.gif')],
+    });
+    const picked = await request<{ files: Array<{ sha256: string; name: string }>; errors: string[] }>(
+      'pick-attachments',
+      'image',
+    );
+    expect(picked.errors).toEqual([]);
+    const [offer, broken] = picked.files;
+    // The double runs no scripts: it answers the page's decoding of this file as Chromium would, with PNG.
+    // Electron hands back what the page's script produced: the JSON text of its value.
+    const decoded = (width: number, height: number) =>
+      JSON.stringify(Buffer.from(encodePng(blankPicture(width, height))).toString('base64'));
+    const marker = webp.toString('base64').slice(0, 40);
+    await program.command('answerScripts', {
+      contentsId: page,
+      includes: `${marker}`,
+      value: decoded(40, 20),
+    });
+    expect(await request('copy-image', offer!.sha256)).toBe(true);
+    await program.command('answerScripts', {
+      contentsId: page,
+      includes: 'resizeWidth: 64',
+      value: decoded(64, 32),
+    });
+    // What no decoder reads gets no value back (Chromium's decoding rejects).
+    const garbage = readFileSync(join(files, 'broken.gif')).toString('base64').slice(0, 20);
+    await program.command('answerScripts', { contentsId: page, includes: garbage });
+
+    const before = (await program.command<Calls>('calls', 'webContents.startDrag')).length;
+    await program.command('send', page, SHELL_CHANNELS.startDrag, [offer!.sha256]);
+    await program.command('send', page, SHELL_CHANNELS.startDrag, [broken!.sha256]);
+    let drags: Calls = [];
+    for (let i = 0; i < 200 && drags.length < 2; i += 1) {
+      drags = (await program.command<Calls>('calls', 'webContents.startDrag')).slice(before);
+    }
+    const tray = readFileSync(join(app.path, 'build', 'tray.png'));
+    const bySize = drags.map((d) => [extname(d.file!), d.icon]).sort();
+    expect(bySize).toEqual(
+      [
+        ['.webp', { width: 64, height: 32 }],
+        ['.gif', { width: tray.readUInt32BE(16), height: tray.readUInt32BE(20) }],
+      ].sort(),
+    );
+    // Both were asked of the window page, with the file's own bytes.
+    const scripts = await program.command<Array<{ code: string }>>('scripts', page);
+    expect(scripts.filter((s) => s.code.includes('createImageBitmap')).length).toBeGreaterThanOrEqual(3);
+  });
+});
+
+describe('links of the window page', () => {
+  it('open in the default browser only with a parsed https or mailto scheme', async () => {
+    for (const url of ['httpsfoo:payload', 'HTTPS://Example.com/offer', 'javascript:alert(1)'])
+      expect(await program.command('openWindow', page, url)).toBe('deny');
+    let opened: Calls = [];
+    for (let i = 0; i < 50 && opened.length === 0; i += 1)
+      opened = await program.command<Calls>('calls', 'shell.openExternal');
+    expect(opened.map((call) => call.url)).toEqual(['https://example.com/offer']);
+  });
+});
