@@ -1,10 +1,11 @@
 // The built main bundle on the Electron double, for what the program hands the desktop: pictures that
 // Electron's nativeImage cannot read (WebP, GIF) still copy and drag, decoded by the window page; links of
 // the window page reach the default browser only with a parsed https or mailto scheme.
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { extname, join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startDevServer, type DevServer } from '../../devserver/server';
 import { SHELL_CHANNELS } from '../../src/bridges/shell-api';
 import { blankPicture, encodePng } from '../../src/main/screenshots/png';
 import { buildApp, startProgram, type BuiltApp, type Program } from '../fixtures/electron-double/remote';
@@ -15,18 +16,27 @@ let appData: string;
 let page: number;
 const files = mkdtempSync(join(tmpdir(), 'velm-desktop-files-'));
 
+let dev: DevServer;
+
 beforeAll(async () => {
+  dev = await startDevServer({ dataDir: join(files, 'server'), port: 0 });
   app = await buildApp();
   appData = mkdtempSync(join(tmpdir(), 'velm-desktop-appdata-'));
+  mkdirSync(join(appData, 'Velmora Beta'));
+  writeFileSync(
+    join(appData, 'Velmora Beta', 'settings.json'),
+    JSON.stringify({ cloud: { apiBaseUrl: dev.baseUrl }, updates: { checkOnStartup: false } }),
+  );
   program = startProgram({ app, appData });
   await program.waitForLog('startup complete', join(appData, 'Velmora Beta'));
-  const snapshot = await program.command<{ windows: Array<{ url: string; contentsId: number }> }>('snapshot');
-  page = snapshot.windows.find((w) => w.url.includes('/workspace/workspace.html'))!.contentsId;
+  const snapshot = await program.command<Snapshot>('snapshot');
+  page = mainWindow(snapshot).contentsId;
 }, 90_000);
 
 afterAll(async () => {
   program?.kill();
   await program?.ended;
+  await dev?.close();
   app?.remove();
   rmSync(appData, { recursive: true, force: true });
   rmSync(files, { recursive: true, force: true });
@@ -42,6 +52,13 @@ async function request<T>(name: string, ...args: unknown[]): Promise<T> {
   if (!reply.ok) throw new Error(reply.message);
   return reply.value as T;
 }
+
+interface Snapshot {
+  windows: Array<{ id: number; url: string; contentsId: number; visible: boolean }>;
+  notifications: Array<{ title: string; body: string }>;
+}
+const mainWindow = (snapshot: Snapshot) =>
+  snapshot.windows.find((w) => w.url.includes('/workspace/workspace.html'))!;
 
 type Calls = Array<{ name: string; file?: string; icon?: { width: number; height: number }; url?: string }>;
 
@@ -109,5 +126,21 @@ describe('links of the window page', () => {
     for (let i = 0; i < 50 && opened.length === 0; i += 1)
       opened = await program.command<Calls>('calls', 'shell.openExternal');
     expect(opened.map((call) => call.url)).toEqual(['https://example.com/offer']);
+  });
+});
+
+describe('notices of the cloud service', () => {
+  it('show as desktop notifications only while the main window is out of sight', async () => {
+    dev.setNotices([{ id: 'shown-in-page', title: 'In the page', body: 'The window is open.' }]);
+    expect(await request<unknown[]>('poll-notices')).toHaveLength(1);
+    expect((await program.command<Snapshot>('snapshot')).notifications).toEqual([]);
+
+    await program.command('closeWindow', mainWindow(await program.command<Snapshot>('snapshot')).id);
+    expect(mainWindow(await program.command<Snapshot>('snapshot')).visible).toBe(false);
+    dev.setNotices([{ id: 'in-the-tray', title: 'Maintenance tonight', body: 'Sync pauses at 22:00 UTC.' }]);
+    expect(await request<unknown[]>('poll-notices')).toHaveLength(1);
+    expect((await program.command<Snapshot>('snapshot')).notifications).toEqual([
+      { title: 'Maintenance tonight', body: 'Sync pauses at 22:00 UTC.' },
+    ]);
   });
 });
