@@ -8,12 +8,13 @@ import {
   mkdirSync,
   openSync,
   readFileSync,
+  readdirSync,
   renameSync,
   rmSync,
   writeSync,
   writevSync,
 } from 'node:fs';
-import { dirname } from 'node:path';
+import { basename, dirname, join } from 'node:path';
 import { systemTimers, type TimerHandle, type Timers } from './clock';
 import { parseJsonWithin } from './json-limits';
 
@@ -113,6 +114,46 @@ export function backupPath(file: string): string {
 /** The temporary file a write goes through; the process id keeps two processes off the same one. */
 export function tempPath(file: string): string {
   return `${file}.${process.pid}.tmp`;
+}
+
+/** Whether a process with this id is running now (one that exists but is not ours to signal counts). */
+export function processAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+function escapeRegExp(text: string): string {
+  return text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+}
+
+/**
+ * Removes the temporary files that writes of this file (and of its backup) left behind when their process was
+ * killed: `<file>.<pid>.tmp` and `<file>.bak.<pid>.tmp` whose process no longer runs. A file of a process that
+ * is alive, this one included, may be being written right now and is left alone, and so is every other name.
+ */
+export function removeStaleTemps(file: string, alive: (pid: number) => boolean = processAlive): number {
+  const name = escapeRegExp(basename(file));
+  const pattern = new RegExp(`^${name}(?:\\.bak)?\\.([1-9][0-9]{0,9})\\.tmp$`);
+  let names: string[];
+  try {
+    names = readdirSync(dirname(file));
+  } catch {
+    return 0;
+  }
+  let removed = 0;
+  for (const entry of names) {
+    const match = pattern.exec(entry);
+    if (!match) continue;
+    const pid = Number(match[1]);
+    if (pid === process.pid || alive(pid)) continue;
+    removeQuietly(join(dirname(file), entry));
+    removed += 1;
+  }
+  return removed;
 }
 
 function readCandidate(path: string, protector: Protector | null | undefined): { value: unknown } | null {
@@ -316,6 +357,7 @@ export class JsonStore<T> {
     this.delay = options.delay ?? 250;
     this.timers = options.timers ?? systemTimers;
     this.onError = options.onError;
+    removeStaleTemps(file);
     this.data = readJson(file, defaults, this.protector);
   }
 

@@ -1,12 +1,20 @@
 // Kills a process again and again in the middle of writing a store: whatever moment the kill lands on,
 // the file and its backup must each hold a complete version, and the backup an older one.
-import { spawn } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { spawn, spawnSync } from 'node:child_process';
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  readdirSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, describe, expect, it } from 'vitest';
-import { createProtector, type Protector } from '../../src/core/jsonfile';
+import { JsonStore, createProtector, type Protector } from '../../src/core/jsonfile';
 import { LocalProtectionService } from '../../src/core/local-protection';
 import { versionOf, type CrashDocument } from '../fixtures/jsonfile-writer';
 
@@ -60,5 +68,35 @@ describe('a store killed in the middle of writing', () => {
       last = current;
     }
     expect(existsSync(`${file}.bak`)).toBe(true);
+  });
+});
+
+describe('temporary files of killed writes', () => {
+  it('are removed when the store is opened again, except those a live process may be writing', async () => {
+    const folder = join(dir, 'stale');
+    mkdirSync(folder);
+    const file = join(folder, 's.json');
+    for (let kill = 0; kill < 5; kill += 1) await runAndKill([file]);
+    // A process that has ended, and one that runs while the store opens.
+    const ended = spawnSync(process.execPath, ['-e', '0']).pid as number;
+    const running = spawn(process.execPath, ['-e', 'setInterval(() => {}, 1000)'], { stdio: 'ignore' });
+    try {
+      const kept = [
+        `s.json.${running.pid}.tmp`,
+        `s.json.bak.${running.pid}.tmp`,
+        `s.json.${process.pid}.tmp`,
+        `other.json.${ended}.tmp`,
+        's.json.notes.tmp',
+        's.json.0.tmp',
+      ];
+      for (const name of [...kept, `s.json.${ended}.tmp`, `s.json.bak.${ended}.tmp`]) {
+        writeFileSync(join(folder, name), 'partial');
+      }
+      const store = new JsonStore(file, {});
+      expect(store.data).toMatchObject({ n: expect.any(Number) });
+      expect(readdirSync(folder).sort()).toEqual(['s.json', 's.json.bak', ...kept].sort());
+    } finally {
+      running.kill();
+    }
   });
 });
