@@ -85,11 +85,16 @@ export function widFromStored(raw: unknown): string {
   return text;
 }
 
-/** The hosts a view may navigate to: exact names, and one-label names in front of the given domains. */
+/**
+ * The hosts a view may navigate to, over https on its default port: exact names, and one-label names in front
+ * of the given domains. `origins` are whole origins allowed as they are (a development stand-in for WhatsApp
+ * Web on a loopback port, for one).
+ */
 export interface AllowedHosts {
   exact: readonly string[];
   /** A host of one label (letters, digits, underscore, hyphen) followed by one of these domains. */
   singleLabelUnder: readonly string[];
+  origins?: readonly string[];
 }
 
 export const WHATSAPP_HOSTS: AllowedHosts = {
@@ -123,11 +128,20 @@ export function isWebAddress(url: URL): boolean {
   return url.protocol === 'http:' || url.protocol === 'https:';
 }
 
+/**
+ * Whether a view may be at this address: https on the default port to an allowed host, or one of the allowed
+ * origins exactly. Plain http, or another port of an allowed host, is a different server.
+ */
+export function isAllowedAddress(url: URL, allowed: AllowedHosts): boolean {
+  if (url.protocol === 'https:' && url.port === '' && isAllowedHost(url.hostname, allowed)) return true;
+  return isWebAddress(url) && (allowed.origins ?? []).includes(url.origin);
+}
+
 /** What to do with a navigation of a view: go on, or stop it and maybe hand it to the default browser. */
 export type NavigationVerdict = { allow: true } | { allow: false; openExternally: boolean };
 
 /**
- * The navigation rule. The main frame may reach only the allowed hosts; anything else is stopped and, when
+ * The navigation rule. The main frame may reach only the allowed addresses; anything else is stopped and, when
  * it is a web address, opened in the default browser. Frames inside the page (embedded players, previews)
  * are left to the page's own sandbox: they are never sent to the browser, so a page full of frames cannot
  * open a flood of browser tabs. An address that cannot be parsed is stopped everywhere.
@@ -140,7 +154,7 @@ export function decideNavigation(
   const parsed = parseAddress(url);
   if (!parsed) return { allow: false, openExternally: false };
   if (!isMainFrame) return { allow: true };
-  if (isWebAddress(parsed) && isAllowedHost(parsed.hostname, allowed)) return { allow: true };
+  if (isAllowedAddress(parsed, allowed)) return { allow: true };
   return { allow: false, openExternally: isWebAddress(parsed) };
 }
 

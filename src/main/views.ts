@@ -37,7 +37,7 @@ import {
   SNAPSHOT_MAX_WIDTH,
   WHATSAPP_HOSTS,
   decideNavigation,
-  isAllowedHost,
+  isAllowedAddress,
   isWebAddress,
   kbToMb,
   linkOutcome,
@@ -168,6 +168,12 @@ export const PRODUCT_NAME = 'Velmora';
 /** Notification reports taken from one page per second; a page that floods them loses the rest. */
 export const MAX_REPORTS_PER_WINDOW = 20;
 const REPORT_WINDOW_MS = 1_000;
+/**
+ * Addresses one page may hand to the default browser per second, by navigating or opening windows; a page
+ * that scripts a flood of them opens no more browser tabs than a person clicking links would.
+ */
+export const MAX_HAND_OFFS_PER_WINDOW = 3;
+const HAND_OFF_WINDOW_MS = 1_000;
 /** How long a snapshot or a process lookup may take before that view is left out. */
 export const PAGE_ANSWER_WAIT_MS = 3_000;
 /** How long a wipe waits for the account's page to close before it erases the partition anyway. */
@@ -211,6 +217,8 @@ interface Entry {
   closing: boolean;
   reportWindowStart: number;
   reportsInWindow: number;
+  handOffWindowStart: number;
+  handOffsInWindow: number;
 }
 
 function ignore(): void {
@@ -263,8 +271,9 @@ export class ViewManager extends EventEmitter<ViewManagerEvents> {
       throw new Error('The WhatsApp Web address must be an http or https address.');
     const allowed = options.allowedHosts ?? WHATSAPP_HOSTS;
     this.allowedHosts = {
-      exact: [...allowed.exact, parsed.hostname],
+      exact: [...allowed.exact],
       singleLabelUnder: [...allowed.singleLabelUnder],
+      origins: [...(allowed.origins ?? []), parsed.origin],
     };
     this.bridge = options.bridge === undefined ? 'wa' : options.bridge;
   }
@@ -675,9 +684,11 @@ export class ViewManager extends EventEmitter<ViewManagerEvents> {
       closing: false,
       reportWindowStart: 0,
       reportsInWindow: 0,
+      handOffWindowStart: 0,
+      handOffsInWindow: 0,
     };
     this.records.set(accountId, entry);
-    view.setNavigationHandler((request) => this.decideNavigation(request));
+    view.setNavigationHandler((request) => this.decideNavigation(entry, request));
     this.listen(entry);
     const main = this.mainWindow();
     if (main && !main.isDestroyed()) {
@@ -690,11 +701,33 @@ export class ViewManager extends EventEmitter<ViewManagerEvents> {
     return entry;
   }
 
-  private decideNavigation(request: NavigationRequest): NavigationDecision {
+  private decideNavigation(entry: Entry, request: NavigationRequest): NavigationDecision {
     const verdict = decideNavigation(request.url, request.isMainFrame, this.allowedHosts);
     if (verdict.allow) return 'allow';
-    if (verdict.openExternally) this.openExternal(request.url);
+    if (verdict.openExternally) this.handOff(entry, request.url);
     return 'deny';
+  }
+
+  /** Gives an address the page asked for to the default browser, a few each second; the rest are dropped. */
+  private handOff(entry: Entry, url: string): void {
+    const now = this.clock.now();
+    if (now - entry.handOffWindowStart >= HAND_OFF_WINDOW_MS) {
+      entry.handOffWindowStart = now;
+      entry.handOffsInWindow = 0;
+    }
+    entry.handOffsInWindow += 1;
+    if (entry.handOffsInWindow <= MAX_HAND_OFFS_PER_WINDOW) {
+      this.openExternal(url);
+      return;
+    }
+    // One line per second of flooding is enough to see it; the address itself may be private.
+    if (entry.handOffsInWindow === MAX_HAND_OFFS_PER_WINDOW + 1) {
+      this.log.warn('default browser hand-offs dropped', {
+        id: entry.id,
+        limit: MAX_HAND_OFFS_PER_WINDOW,
+        perMs: HAND_OFF_WINDOW_MS,
+      });
+    }
   }
 
   private openExternal(url: string): void {
@@ -757,7 +790,7 @@ export class ViewManager extends EventEmitter<ViewManagerEvents> {
         if (live()) this.showContextMenu(entry, params);
       }),
       view.on('window-open', (request) => {
-        if (live() && opensExternally(request.url)) this.openExternal(request.url);
+        if (live() && opensExternally(request.url)) this.handOff(entry, request.url);
       }),
       view.on('bridge-message', (message) => {
         if (!live()) return;
@@ -802,7 +835,7 @@ export class ViewManager extends EventEmitter<ViewManagerEvents> {
     // After a failed load or a crash the page may hold the engine's error page or nothing: load WhatsApp Web
     // itself then, rather than reloading that.
     const current = parseAddress(entry.view.getURL());
-    if (current && isWebAddress(current) && isAllowedHost(current.hostname, this.allowedHosts)) {
+    if (current && isAllowedAddress(current, this.allowedHosts)) {
       entry.view.reload();
     } else {
       entry.view.loadURL(this.whatsappUrl).catch(ignore);

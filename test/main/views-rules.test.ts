@@ -135,8 +135,28 @@ describe('navigation rule', () => {
     ['not an address', true, { allow: false, openExternally: false }],
     ['https://www.youtube.com/embed/x', false, { allow: true }],
     ['not an address', false, { allow: false, openExternally: false }],
+    // Only https on its default port: plain http or another port of the same host is another server.
+    ['https://web.whatsapp.com:443/', true, { allow: true }],
+    ['https://WEB.WhatsApp.com./x', true, { allow: true }],
+    ['https://mmg.cdn.whatsapp.net/file', true, { allow: true }],
+    ['http://web.whatsapp.com/', true, { allow: false, openExternally: true }],
+    ['https://web.whatsapp.com:8443/', true, { allow: false, openExternally: true }],
+    ['http://web.whatsapp.com:443/', true, { allow: false, openExternally: true }],
+    ['https://mmg.cdn.whatsapp.net:444/file', true, { allow: false, openExternally: true }],
+    ['wss://web.whatsapp.com/ws', true, { allow: false, openExternally: false }],
   ])('%s (main frame %s)', (url, isMainFrame, verdict) => {
     expect(decideNavigation(url, isMainFrame, WHATSAPP_HOSTS)).toEqual(verdict);
+  });
+
+  it.each([
+    ['http://127.0.0.1:4321/chat', { allow: true }],
+    ['http://127.0.0.1:4322/', { allow: false, openExternally: true }],
+    ['https://127.0.0.1:4321/', { allow: false, openExternally: true }],
+    ['http://localhost:4321/', { allow: false, openExternally: true }],
+    ['https://web.whatsapp.com/', { allow: true }],
+  ])('a stand-in origin is allowed exactly as given: %s', (url, verdict) => {
+    const withSimulator = { ...WHATSAPP_HOSTS, origins: ['http://127.0.0.1:4321'] };
+    expect(decideNavigation(url, true, withSimulator)).toEqual(verdict);
   });
 });
 
