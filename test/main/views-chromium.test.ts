@@ -116,7 +116,11 @@ function harness(
     onShortcut,
     clock: time,
     timers: time,
-    options: { whatsappUrl: sim.url('/'), allowedHosts: { exact: [], singleLabelUnder: [] } },
+    options: {
+      whatsappUrl: sim.url('/'),
+      // The self-signed server stands in for a WhatsApp host whose certificate fails.
+      allowedHosts: { exact: [], singleLabelUnder: [], origins: [tls.origin] },
+    },
   });
   manager.on('status', (id, status) => void statuses.push([id, status]));
   manager.on('linked', (id, wid) => void linked.push([id, wid]));
