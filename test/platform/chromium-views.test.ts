@@ -333,6 +333,67 @@ describe('permissions', () => {
     expect(await probe()).toEqual({ permission: 'denied', requested: 'denied' });
     await view.destroy();
   });
+
+  it('decides per requesting frame: a frame of another site gets no camera or microphone, allow or not', async () => {
+    // Chromium's own stand-in camera and microphone, so that a refusal is the permission's, not a missing device.
+    const withCamera = createChromiumHost({
+      dataFolder: data.path,
+      exit: () => {},
+      browserArgs: ['--use-fake-device-for-media-stream'],
+    });
+    try {
+      const session = withCamera.sessions.fromPartition('acc_perm_frame');
+      session.setPermissionPolicy({
+        origin: sim.origin,
+        onRequest: ['notifications', 'media'],
+        onCheck: ['notifications', 'media'],
+      });
+      const view = withCamera.views.create({ partition: 'acc_perm_frame' });
+      view.setNavigationHandler(() => 'allow');
+      await view.loadURL(sim.url('/'));
+      const page = pageOf(view);
+      const stream = () =>
+        navigator.mediaDevices.getUserMedia({ video: true, audio: true }).then(
+          (media) => {
+            for (const track of media.getTracks()) track.stop();
+            return 'stream';
+          },
+          (error: Error) => error.name,
+        );
+      const states = (names: string[]) =>
+        Promise.all(
+          names.map((name) =>
+            navigator.permissions.query({ name: name as PermissionName }).then(
+              (status) => status.state,
+              () => 'unknown',
+            ),
+          ),
+        );
+      expect(await page.evaluate(stream)).toBe('stream');
+      // Outside the policy's list nothing reads "granted" in the page's own frame either.
+      const outside = await page.evaluate(states, [
+        'screen-wake-lock',
+        'storage-access',
+        'geolocation',
+        'midi',
+      ]);
+      expect(outside.filter((state) => state === 'granted')).toEqual([]);
+
+      await page.evaluate((src) => {
+        const frame = document.createElement('iframe');
+        frame.allow = 'camera; microphone; fullscreen; screen-wake-lock';
+        frame.src = src;
+        document.body.append(frame);
+        return new Promise((resolve) => frame.addEventListener('load', resolve));
+      }, `${sim.otherOrigin}/elsewhere`);
+      const frame = page.frames().find((f) => f.url().startsWith(sim.otherOrigin));
+      expect(frame?.url()).toBe(`${sim.otherOrigin}/elsewhere`);
+      expect(await frame!.evaluate(stream)).toBe('NotAllowedError');
+      await view.destroy();
+    } finally {
+      await withCamera.close();
+    }
+  });
 });
 
 describe('keys', () => {

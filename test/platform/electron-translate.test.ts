@@ -7,6 +7,7 @@ import {
   keyInput,
   parseJsonResult,
   permissionAllowed,
+  permissionAllowedForFrame,
   progressPercent,
   renderGone,
   secondInstanceArgs,
@@ -46,6 +47,68 @@ describe('permission policy', () => {
     const none: PermissionPolicy = { origin: '', onRequest: ['notifications'], onCheck: ['notifications'] };
     expect(permissionAllowed(none, 'request', 'notifications', `${WA}/`)).toBe(false);
     expect(permissionAllowed(none, 'check', 'notifications', 'null')).toBe(false);
+  });
+});
+
+describe('permissions of the frame that asks', () => {
+  const OTHER = 'https://player.example.test';
+  // The WhatsApp page is in the view; the frame asking may be it, or a frame inside it.
+  const page = () => `${WA}/`;
+  it.each([
+    ['the page itself', 'request', 'media', { requestingUrl: `${WA}/`, isMainFrame: true }, true],
+    [
+      "a media request with the page's security origin",
+      'request',
+      'media',
+      { requestingUrl: `${WA}/`, requestingOrigin: WA, isMainFrame: true },
+      true,
+    ],
+    [
+      'a frame of another site embedded with allow="camera; microphone"',
+      'request',
+      'media',
+      { requestingUrl: `${OTHER}/embed`, requestingOrigin: OTHER, isMainFrame: false },
+      false,
+    ],
+    [
+      "a frame whose address is the page's but whose origin is another site's (srcdoc, blob)",
+      'request',
+      'media',
+      { requestingUrl: `${WA}/`, requestingOrigin: OTHER, isMainFrame: false },
+      false,
+    ],
+    ['a frame that names no address', 'request', 'media', { isMainFrame: false }, false],
+    ['the main frame that names no address', 'request', 'notifications', { isMainFrame: true }, true],
+    [
+      'a silent check from a frame of another site (Electron gives no address for it)',
+      'check',
+      'media',
+      { requestingOrigin: OTHER, isMainFrame: false },
+      false,
+    ],
+    [
+      'a silent check of the page',
+      'check',
+      'notifications',
+      { requestingOrigin: WA, isMainFrame: true },
+      true,
+    ],
+    [
+      'screen-wake-lock for the page',
+      'request',
+      'screen-wake-lock',
+      { requestingUrl: `${WA}/`, isMainFrame: true },
+      false,
+    ],
+    [
+      'storage-access for the page',
+      'check',
+      'storage-access',
+      { requestingOrigin: WA, isMainFrame: true },
+      false,
+    ],
+  ] as const)('%s (%s %s) → %s', (_label, mode, permission, asker, expected) => {
+    expect(permissionAllowedForFrame(policy, mode, permission, { ...asker, pageUrl: page })).toBe(expected);
   });
 });
 

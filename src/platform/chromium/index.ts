@@ -61,6 +61,8 @@ export interface ChromiumHostOptions {
   exit?: (code: number) => void;
   /** How long a page may leave its main thread busy before it counts as unresponsive (15 s). */
   unresponsiveAfterMs?: number;
+  /** Further switches for every browser (tests give the pages a camera and microphone of Chromium's own). */
+  browserArgs?: string[];
 }
 
 /** Partition names become folder names: letters, digits, underscore and hyphen only. */
@@ -132,7 +134,11 @@ export class ChromiumHost implements Host {
     this.executablePath =
       options.executablePath ?? findOnPath(BROWSER_NAMES, process.env.PATH ?? '') ?? '/usr/bin/chromium';
     const headless = !(options.headed && process.env.DISPLAY);
-    this.launch = { executablePath: this.executablePath, headless };
+    this.launch = {
+      executablePath: this.executablePath,
+      headless,
+      extraArgs: [...(options.browserArgs ?? [])],
+    };
     this.desktop = new RecordedDesktop(options.desktop);
     this.desktop.onOnlineChange((online) => {
       for (const session of this.sessionsByName.values())
@@ -181,7 +187,8 @@ export class ChromiumHost implements Host {
     },
     setAppUserModelId: (id) => void this.desktop.recorded.userModelIds.push(id),
     // The browsers start later, each with this switch: it covers the workers, which no page override does.
-    setUserAgentFallback: (userAgent) => void (this.launch.extraArgs = [`--user-agent=${userAgent}`]),
+    setUserAgentFallback: (userAgent) =>
+      void (this.launch.extraArgs = [...(this.options.browserArgs ?? []), `--user-agent=${userAgent}`]),
     setLoginItemSettings: (settings: LoginItemSettings) => this.desktop.setLoginItemSettings(settings),
     getLoginItemSettings: () => this.desktop.getLoginItemSettings(),
     on: (event, listener) => this.appEvents.on(event, listener),

@@ -16,7 +16,11 @@ const PERMISSION_NAMES: Record<PermissionKind, Array<Record<string, unknown>>> =
   fullscreen: [{ name: 'fullscreen', allowWithoutGesture: false }],
 };
 
-/** Permissions refused to every origin before the policy grants some to one. */
+/**
+ * Permissions refused to every origin before the policy grants some to one: every permission the browser
+ * knows by a DevTools name, so that none reads "granted" unless the policy names it. A name this browser
+ * does not know is refused by DevTools and skipped.
+ */
 const DENIED_BY_DEFAULT: Array<Record<string, unknown>> = [
   { name: 'notifications' },
   { name: 'camera' },
@@ -25,9 +29,31 @@ const DENIED_BY_DEFAULT: Array<Record<string, unknown>> = [
   { name: 'clipboard-read' },
   { name: 'clipboard-write' },
   { name: 'midi', sysex: false },
+  { name: 'midi', sysex: true },
   { name: 'background-sync' },
+  { name: 'periodic-background-sync' },
+  { name: 'background-fetch' },
   { name: 'idle-detection' },
   { name: 'window-management' },
+  { name: 'screen-wake-lock' },
+  { name: 'system-wake-lock' },
+  { name: 'storage-access' },
+  { name: 'top-level-storage-access' },
+  { name: 'persistent-storage' },
+  { name: 'display-capture' },
+  { name: 'local-fonts' },
+  { name: 'keyboard-lock' },
+  { name: 'pointer-lock' },
+  { name: 'payment-handler' },
+  { name: 'nfc' },
+  { name: 'accelerometer' },
+  { name: 'gyroscope' },
+  { name: 'magnetometer' },
+  { name: 'ambient-light-sensor' },
+  { name: 'speaker-selection' },
+  { name: 'captured-surface-control' },
+  { name: 'camera', panTiltZoom: true },
+  { name: 'web-app-installation' },
 ];
 
 export class ChromiumSession implements WebSession {
@@ -130,6 +156,16 @@ export class ChromiumSession implements WebSession {
       return route.abort('blockedbyclient').catch(() => {});
     }
     return route.continue().catch(() => {});
+  }
+
+  /** Whether the permission policy grants anything to the page at this address. */
+  grantsTo(url: string): boolean {
+    if (!this.policy) return false;
+    try {
+      return new URL(url).origin === this.policy.origin;
+    } catch {
+      return false;
+    }
   }
 
   /** Hands a refused window-open up through the view that asked (a partition holds one view in practice). */

@@ -19,6 +19,7 @@ import type {
 } from '../host';
 import { parseJsonWithin } from '../../core/json-limits';
 import { Emitter, preventable } from './emitter';
+import { FRAME_PERMISSIONS_POLICY } from './frame-policy';
 import { netErrorFromText } from './net-errors';
 import { rendererPid } from './processes';
 import { bridgeScripts, hostWorldScript, type BridgeModules } from './scripts';
@@ -195,7 +196,11 @@ export class ChromiumWebView extends Emitter<WebViewEvents> implements WebView {
     // Redirects never reach the browser context's route: each hop of a document is paused here as well.
     cdp.on('Fetch.requestPaused', (event) => this.onPaused(attached, event));
     await cdp.send('Fetch.enable', {
-      patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }],
+      patterns: [
+        { urlPattern: '*', resourceType: 'Document', requestStage: 'Request' },
+        // The page's own documents get the frame permissions policy on their way in.
+        { urlPattern: '*', resourceType: 'Document', requestStage: 'Response' },
+      ],
     });
     await cdp.send('Runtime.addBinding', { name: '__velmHost', executionContextName: HOST_WORLD });
     await cdp.send('Page.addScriptToEvaluateOnNewDocument', {
@@ -342,9 +347,20 @@ export class ChromiumWebView extends Emitter<WebViewEvents> implements WebView {
 
   private onPaused(
     attached: Attached,
-    event: { requestId: string; request: { url: string }; frameId: string; redirectedRequestId?: string },
+    event: {
+      requestId: string;
+      request: { url: string };
+      frameId: string;
+      redirectedRequestId?: string;
+      responseStatusCode?: number;
+      responseErrorReason?: string;
+      responseHeaders?: Array<{ name: string; value: string }>;
+    },
   ): void {
     const { cdp } = attached;
+    if (event.responseStatusCode !== undefined || event.responseErrorReason !== undefined) {
+      return void this.onResponse(attached, event);
+    }
     const go = () => cdp.send('Fetch.continueRequest', { requestId: event.requestId }).catch(() => {});
     if (!event.redirectedRequestId) return void go();
     const isMainFrame = event.frameId === attached.targetId;
@@ -359,6 +375,43 @@ export class ChromiumWebView extends Emitter<WebViewEvents> implements WebView {
         .send('Fetch.failRequest', { requestId: event.requestId, errorReason: 'BlockedByClient' })
         .catch(() => {});
     }
+  }
+
+  /**
+   * A document's answer, paused before the page sees it: one of the main frame from the origin the
+   * permission policy grants to is given the frame permissions policy, so that a frame of another site it
+   * embeds cannot use the permissions granted to the page. Every other answer goes on as it came.
+   */
+  private onResponse(
+    attached: Attached,
+    event: {
+      requestId: string;
+      request: { url: string };
+      frameId: string;
+      responseStatusCode?: number;
+      responseHeaders?: Array<{ name: string; value: string }>;
+    },
+  ): void {
+    const { cdp } = attached;
+    const headers = event.responseHeaders;
+    const ours =
+      event.frameId === attached.targetId &&
+      event.responseStatusCode !== undefined &&
+      headers !== undefined &&
+      this.session.grantsTo(event.request.url);
+    if (!ours) {
+      // At this stage continuing the request passes the answer on unchanged (or its failure).
+      void cdp.send('Fetch.continueRequest', { requestId: event.requestId }).catch(() => {});
+      return;
+    }
+    void cdp
+      .send('Fetch.continueResponse', {
+        requestId: event.requestId,
+        responseCode: event.responseStatusCode,
+        // Ours comes after any the server sent: in the one dictionary they make, the last entry of a name wins.
+        responseHeaders: [...headers, { name: 'Permissions-Policy', value: FRAME_PERMISSIONS_POLICY }],
+      })
+      .catch(() => {});
   }
 
   private onRequestFailed(page: Page, request: Request): void {
@@ -461,6 +514,10 @@ export class ChromiumWebView extends Emitter<WebViewEvents> implements WebView {
   }
 
   private onlineApplied: Promise<void> = Promise.resolve();
+  /** Whether the page's network is on, for loads the host makes on its behalf. */
+  get online(): boolean {
+    return this.env.online();
+  }
 
   /** Cuts or restores the page's network; loads started afterwards wait until it is in force. */
   applyOnline(online: boolean): Promise<void> {

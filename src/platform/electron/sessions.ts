@@ -1,8 +1,8 @@
 // `SessionService` on Electron sessions: one persistent "persist:" partition per name.
 
-import { session as electronSession, type Session } from 'electron';
+import { session as electronSession, type Session, type WebContents } from 'electron';
 import type { PermissionPolicy, SessionService, WebSession } from '../host';
-import { electronPartition, firstAddress, permissionAllowed } from './translate';
+import { electronPartition, permissionAllowedForFrame } from './translate';
 
 /** Grants nothing: in force from a session's creation until the program sets its policy. */
 const DENY_ALL: PermissionPolicy = { origin: '', onRequest: [], onCheck: [] };
@@ -13,27 +13,28 @@ function applyPolicy(target: Session, policy: PermissionPolicy): void {
     onRequest: [...policy.onRequest],
     onCheck: [...policy.onCheck],
   };
+  const pageUrl = (contents: WebContents | null) => () =>
+    contents && !contents.isDestroyed() ? contents.getURL() : '';
+  // Decided for the frame that asks, not for the page it sits in.
   target.setPermissionRequestHandler((contents, permission, callback, details) => {
-    let address = details.requestingUrl;
-    if (!address) {
-      try {
-        address = contents.getURL();
-      } catch {
-        address = '';
-      }
-    }
-    callback(permissionAllowed(copy, 'request', permission, address));
+    const securityOrigin = (details as { securityOrigin?: string }).securityOrigin;
+    callback(
+      permissionAllowedForFrame(copy, 'request', permission, {
+        requestingUrl: details.requestingUrl,
+        requestingOrigin: securityOrigin,
+        isMainFrame: details.isMainFrame,
+        pageUrl: pageUrl(contents),
+      }),
+    );
   });
-  target.setPermissionCheckHandler((contents, permission, requestingOrigin, details) => {
-    let current = '';
-    try {
-      current = contents && !contents.isDestroyed() ? contents.getURL() : '';
-    } catch {
-      current = '';
-    }
-    const address = firstAddress(requestingOrigin, details.requestingUrl, current);
-    return permissionAllowed(copy, 'check', permission, address);
-  });
+  target.setPermissionCheckHandler((contents, permission, requestingOrigin, details) =>
+    permissionAllowedForFrame(copy, 'check', permission, {
+      requestingUrl: details.requestingUrl,
+      requestingOrigin,
+      isMainFrame: details.isMainFrame,
+      pageUrl: pageUrl(contents),
+    }),
+  );
 }
 
 /** The one permission a window page uses: writing text it shows (a recovery code) to the clipboard. */

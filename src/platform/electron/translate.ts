@@ -127,6 +127,43 @@ export function permissionAllowed(
   return allowed !== null && originOf(address) === allowed;
 }
 
+/** Who asks for a permission, as Electron's permission handlers describe the requesting frame. */
+export interface PermissionAsker {
+  /** The last address the requesting frame loaded (`details.requestingUrl`; absent for some frames). */
+  requestingUrl?: string | null;
+  /** The requesting frame's origin (a check's `requestingOrigin`, a media request's `securityOrigin`). */
+  requestingOrigin?: string | null;
+  /** Whether the requesting frame is the page's main frame (`details.isMainFrame`). */
+  isMainFrame?: boolean;
+  /** The page's current address: stands in for the main frame only, when it names no address itself. */
+  pageUrl: () => string;
+}
+
+/**
+ * Whether a policy grants a permission to the frame that asks. Every address Electron gives for that frame
+ * must lie in the policy's origin; a frame that names none is judged by the page's address only when it is
+ * the main frame, so a frame of another site inside the page never borrows the page's permissions.
+ */
+export function permissionAllowedForFrame(
+  policy: PermissionPolicy,
+  mode: 'request' | 'check',
+  permission: string,
+  asker: PermissionAsker,
+): boolean {
+  const named = [asker.requestingUrl, asker.requestingOrigin].filter(
+    (address): address is string => typeof address === 'string' && address !== '',
+  );
+  if (named.length > 0) return named.every((address) => permissionAllowed(policy, mode, permission, address));
+  if (asker.isMainFrame !== true) return false;
+  let current = '';
+  try {
+    current = asker.pageUrl();
+  } catch {
+    current = '';
+  }
+  return permissionAllowed(policy, mode, permission, current);
+}
+
 /** The first address that is present, for permission details that may leave the requester out. */
 export function firstAddress(...candidates: (string | null | undefined)[]): string {
   for (const candidate of candidates) if (candidate) return candidate;
