@@ -129,6 +129,15 @@ async function askInPage([name, how]: [string, string]): Promise<boolean> {
   if (how === 'check')
     return (await navigator.permissions.query({ name: name as PermissionName })).state === 'granted';
   if (name === 'notifications') return (await Notification.requestPermission()) === 'granted';
+  if (name === 'media') {
+    return navigator.mediaDevices.getUserMedia({ video: true, audio: true }).then(
+      (stream) => {
+        for (const track of stream.getTracks()) track.stop();
+        return true;
+      },
+      () => false,
+    );
+  }
   return new Promise<boolean>((resolve) => {
     // A prompt nobody answers counts as refused.
     setTimeout(() => resolve(false), 2000);
@@ -146,7 +155,12 @@ let views = 0;
 async function chromiumRig(): Promise<Rig & { close(): Promise<void> }> {
   const data = tempFolder('velm-contract-chromium-');
   let exited = false;
-  const host: ChromiumHost = createChromiumHost({ dataFolder: data.path, exit: () => void (exited = true) });
+  const host: ChromiumHost = createChromiumHost({
+    dataFolder: data.path,
+    exit: () => void (exited = true),
+    // Chromium's stand-in camera and microphone: a refusal of media is then the permission's.
+    browserArgs: ['--use-fake-device-for-media-stream'],
+  });
   host.app.setUserAgentFallback(FALLBACK_UA);
   const framed = async (view: WebView, script: (url: string) => void, url: string) => {
     await pageOf(view).evaluate(script, url);
@@ -192,6 +206,8 @@ async function chromiumRig(): Promise<Rig & { close(): Promise<void> }> {
       if (frame === 'main') return page.evaluate(askInPage, args);
       await page.evaluate((src) => {
         const iframe = document.createElement('iframe');
+        // As a page would embed a frame it wants to hand its camera and microphone to.
+        iframe.allow = 'camera; microphone';
         iframe.src = src;
         document.body.append(iframe);
       }, `${origins.b}/framed`);
@@ -431,6 +447,23 @@ const CASES: Case[] = [
       chromium: true,
       electron: false,
     },
+  },
+  {
+    name: 'camera and microphone are the page’s own: a frame of another origin gets none, allow or not',
+    async run(rig) {
+      const view = await rig.openView(`${origins.a}/start`, {
+        origin: origins.a,
+        onRequest: ['notifications', 'media'],
+        onCheck: ['notifications', 'media'],
+      });
+      return {
+        page: await rig.permission(view, 'request', 'media', 'main'),
+        frame: await rig.permission(view, 'request', 'media', 'other-origin'),
+        wakeLock: await rig.permission(view, 'check', 'screen-wake-lock', 'main'),
+        storageAccess: await rig.permission(view, 'check', 'storage-access', 'main'),
+      };
+    },
+    same: { page: true, frame: false, wakeLock: false, storageAccess: false },
   },
   {
     name: 'pictures read as PNG for drag and clipboard',
