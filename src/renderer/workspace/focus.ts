@@ -17,7 +17,8 @@ export function focusables(root: ParentNode): HTMLElement[] {
   );
 }
 
-export type Orientation = 'vertical' | 'horizontal';
+/** Which arrow keys move: up/down, left/right, or both (a popover with a row of choices above a list). */
+export type Orientation = 'vertical' | 'horizontal' | 'both';
 
 /**
  * Moves the focus among `items` for the arrow keys of `orientation` (wrapping at the ends), Home and End.
@@ -29,11 +30,22 @@ export function moveFocus(
   orientation: Orientation = 'vertical',
 ): HTMLElement | null {
   if (items.length === 0 || event.altKey || event.ctrlKey || event.metaKey) return null;
-  const [back, forward] = orientation === 'vertical' ? ['ArrowUp', 'ArrowDown'] : ['ArrowLeft', 'ArrowRight'];
+  const forward =
+    orientation === 'vertical'
+      ? ['ArrowDown']
+      : orientation === 'horizontal'
+        ? ['ArrowRight']
+        : ['ArrowDown', 'ArrowRight'];
+  const back =
+    orientation === 'vertical'
+      ? ['ArrowUp']
+      : orientation === 'horizontal'
+        ? ['ArrowLeft']
+        : ['ArrowUp', 'ArrowLeft'];
   const at = items.findIndex((el) => el === document.activeElement || el.contains(document.activeElement));
   let next: number;
-  if (event.key === forward) next = at < 0 ? 0 : (at + 1) % items.length;
-  else if (event.key === back) next = at <= 0 ? items.length - 1 : at - 1;
+  if (forward.includes(event.key)) next = at < 0 ? 0 : (at + 1) % items.length;
+  else if (back.includes(event.key)) next = at <= 0 ? items.length - 1 : at - 1;
   else if (event.key === 'Home') next = 0;
   else if (event.key === 'End') next = items.length - 1;
   else return null;
@@ -123,4 +135,19 @@ export function keepFocus(root: HTMLElement, redraw: () => void): void {
       // fields without a caret (numbers, e-mail) keep theirs
     }
   }
+}
+
+/** The control a surface focused by itself when it opened, until the user moves on. */
+const autoFocused = new WeakMap<HTMLElement, HTMLElement>();
+
+export function focusOnOpen(box: HTMLElement, target: HTMLElement): void {
+  target.focus({ preventScroll: true });
+  autoFocused.set(box, target);
+}
+
+/** True while the user has not moved the focus inside `box` since it opened. */
+export function focusUntouched(box: HTMLElement): boolean {
+  const active = document.activeElement;
+  if (!(active instanceof HTMLElement) || active === document.body || active === box) return true;
+  return !box.contains(active) || autoFocused.get(box) === active;
 }

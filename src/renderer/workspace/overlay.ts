@@ -4,7 +4,7 @@
 import { miniAvatar } from './avatar';
 import { plain } from './bridge';
 import { h, isTextTarget, replace, type Child } from './dom';
-import { focusables, focusedElement, giveFocusBack, moveFocus, trapTab } from './focus';
+import { focusables, focusedElement, focusOnOpen, giveFocusBack, moveFocus, trapTab } from './focus';
 import { icon } from './icons';
 import { acc, ui } from './state';
 import type { ToastKind } from './types';
@@ -155,19 +155,19 @@ export function popover(content: Child, x: number, y: number, options: PopoverOp
  */
 function wirePopoverKeys(pop: OpenPopover): void {
   const { box } = pop;
-  const items = () => {
-    const rows = Array.from(box.querySelectorAll<HTMLElement>('[role="menuitem"]'));
-    return rows.length > 0 ? rows : focusables(box);
-  };
+  const isMenu = box.querySelector('[role="menu"]') !== null;
+  const items = () =>
+    isMenu ? Array.from(box.querySelectorAll<HTMLElement>('[role="menuitem"]')) : focusables(box);
   if (!box.hasAttribute('tabindex')) box.tabIndex = -1;
   box.addEventListener('keydown', (event) => {
-    if (event.key === 'Tab' && box.querySelector('[role="menu"]')) {
+    if (event.key === 'Tab' && isMenu) {
       event.preventDefault();
       pop.close();
       return;
     }
+    // In a text field the left and right arrows, Home and End stay the field's.
     if (isTextTarget(event.target) && event.key !== 'ArrowDown' && event.key !== 'ArrowUp') return;
-    if (moveFocus(event, items())) event.stopPropagation();
+    if (moveFocus(event, items(), isMenu ? 'vertical' : 'both')) event.stopPropagation();
   });
   (items()[0] ?? box).focus({ preventScroll: true });
 }
@@ -324,8 +324,7 @@ function takeFocus(box: HTMLElement): void {
   const active = document.activeElement;
   if (active instanceof Node && active !== box && box.contains(active)) return;
   const items = focusables(box);
-  const target = items.find((el) => !el.hasAttribute('data-close')) ?? items[0] ?? box;
-  target.focus({ preventScroll: true });
+  focusOnOpen(box, items.find((el) => !el.hasAttribute('data-close')) ?? items[0] ?? box);
 }
 
 /** The id that the head of the open dialog gives its title, which names the dialog. */

@@ -1,7 +1,7 @@
 // Small building blocks of the account, PIN and template dialogs: labelled fields, inputs, error lines,
 // notes and two-way switches. Every text goes in as a text node or a property, never as markup.
 import { h, isTextTarget, type Child } from '../dom';
-import { keepFocus } from '../focus';
+import { focusUntouched, keepFocus } from '../focus';
 import { icon } from '../icons';
 
 export interface InputOptions {
@@ -191,7 +191,9 @@ export function focusSoon(box: HTMLElement, target: () => HTMLElement | null | u
   setTimeout(() => {
     if (!box.isConnected) return;
     const active = document.activeElement;
+    // a field the dialog focused itself is fine; anything the user has moved to since stays
     if (active instanceof HTMLElement && box.contains(active) && isTextTarget(active)) return;
+    if (!focusUntouched(box)) return;
     target()?.focus();
   }, delay);
 }
