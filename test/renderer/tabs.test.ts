@@ -157,7 +157,8 @@ describe('tabs', () => {
     expect(await h.page.locator('.tab[data-account="acc-b"] .tab-lock').count()).toBe(1);
     expect(await h.page.locator('.tab[data-account="acc-b"] .biz').textContent()).toBe('BIZ');
     expect(await h.page.locator('.tab[data-account="acc-b"]').getAttribute('title')).toBe(
-      'Bravo Support · +91 98000 01111 — WhatsApp Business · waiting for QR link',
+      // the name isolated and the number left to right, so an Arabic name cannot reorder the tooltip
+      '\u2068Bravo Support\u2069 · \u2066+91 98000 01111\u2069 — WhatsApp Business · waiting for QR link',
     );
     await h.close();
   });

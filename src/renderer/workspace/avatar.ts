@@ -1,5 +1,6 @@
 // Account avatars and small badges.
-import { h } from './dom';
+import { h, isolate, phoneText, type Child } from './dom';
+import { isolated, leftToRight } from './format';
 import type { AccountEntry } from './types';
 import { FALLBACK_AVATAR_COLOR, viewStatusInfo, type Tone } from './vocab';
 import { viewStatus } from './state';
@@ -76,6 +77,16 @@ export function miniAvatar(a: AccountEntry | undefined): HTMLElement {
 
 export function badge(label: string, tone: Tone, extra = ''): HTMLElement {
   return h('span', { class: `badge tone-${tone}${extra ? ` ${extra}` : ''}` }, label);
+}
+
+/** "{displayName} · {phoneDisplay}" as one string for tooltips and list choices, each part isolated. */
+export function accountLine(a: AccountEntry): string {
+  return `${isolated(a.displayName)} · ${leftToRight(phoneOf(a))}`;
+}
+
+/** "{displayName} · {phoneDisplay}" drawn in the page: the name isolated, the number left to right. */
+export function accountNodes(a: AccountEntry): Child[] {
+  return [isolate(a.displayName), ' · ', phoneText(phoneOf(a))];
 }
 
 export function phoneOf(a: AccountEntry | undefined): string {

@@ -95,3 +95,16 @@ export function platformText(
   const bits = /Win64|x64|x86_64|amd64|aarch64|arm64/i.test(userAgent) ? '64-bit' : '';
   return bits ? `${family} · ${bits}` : family;
 }
+
+/**
+ * Text from the user or from WhatsApp set apart from the sentence around it (a first-strong isolate), so
+ * that a right-to-left name never reorders the punctuation and numbers beside it.
+ */
+export function isolated(text: string): string {
+  return `\u2068${text}\u2069`;
+}
+
+/** A phone number as part of a sentence: always read left to right. */
+export function leftToRight(text: string): string {
+  return `\u2066${text}\u2069`;
+}

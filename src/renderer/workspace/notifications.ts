@@ -1,7 +1,7 @@
 // The notifications popover of the title bar: the recent notifications, newest first.
 import { selectAccount } from './actions';
 import { avatar } from './avatar';
-import { h } from './dom';
+import { h, isolate } from './dom';
 import { timeAgo } from './format';
 import { closePopover, menuRows, popoverBelow } from './overlay';
 import { acc, isLocked, ui } from './state';
@@ -33,7 +33,7 @@ export function notificationsPopover(anchor: HTMLElement): void {
     const line =
       entry.hidden || isLocked(a)
         ? '🔒 New message (preview hidden)'
-        : `New message from ${entry.title ?? 'a chat'}`;
+        : ['New message from ', entry.title != null ? isolate(entry.title) : 'a chat'];
     const row = h(
       'button',
       { class: 'notif-row', data: { account: a.id }, attrs: { type: 'button' } },

@@ -186,9 +186,11 @@ export function popoverBelow(
 
 export type MenuEntry =
   | string
+  /** A header label made of nodes (a name and a number, say). */
+  | { label: Child }
   | {
       icon?: string;
-      text: string;
+      text: Child;
       action: () => void | Promise<void>;
       style?: 'danger';
       hint?: string;
@@ -200,8 +202,8 @@ export function menuRows(entries: readonly MenuEntry[], close: () => void): HTML
   for (const entry of entries) {
     if (entry === '-') {
       list.appendChild(h('div', { class: 'menu-sep', attrs: { role: 'separator' } }));
-    } else if (typeof entry === 'string') {
-      list.appendChild(h('div', { class: 'menu-label' }, entry));
+    } else if (typeof entry === 'string' || 'label' in entry) {
+      list.appendChild(h('div', { class: 'menu-label' }, typeof entry === 'string' ? entry : entry.label));
     } else {
       const account = entry.account ? acc(entry.account) : undefined;
       const row = h(

@@ -1,7 +1,7 @@
 // The title bar: brand, tabs, the new-tab group, tools and window buttons. It is also the window's drag
 // handle (CSS app-region), except over its buttons, the tab strip and text fields.
 import { closeTab, linkHere, lockAll, popOut, refresh, reopenTab, selectAccount } from './actions';
-import { avatar, phoneOf } from './avatar';
+import { accountLine, accountNodes, avatar, phoneOf } from './avatar';
 import { plain, send } from './bridge';
 import { byId, h, replace } from './dom';
 import { setPanelOpen } from './frame';
@@ -13,7 +13,7 @@ import { justClosedBy, menu, type MenuEntry } from './overlay';
 import { acc, currentId, hiddenTabs, isLocked, notHere, tabs, ui, viewStatus } from './state';
 import { surfaces } from './surfaces';
 import { toast } from './overlay';
-import { unreadText } from './format';
+import { leftToRight, unreadText } from './format';
 import type { AccountEntry } from './types';
 import { viewStatusInfo } from './vocab';
 
@@ -131,7 +131,7 @@ export function setBellDot(on: boolean): void {
 
 function tabTooltip(a: AccountEntry): string {
   const kind = a.type === 'business' ? 'WhatsApp Business' : 'WhatsApp';
-  return `${a.displayName} · ${phoneOf(a)} — ${kind} · ${viewStatusInfo(viewStatus(a)).label}`;
+  return `${accountLine(a)} — ${kind} · ${viewStatusInfo(viewStatus(a)).label}`;
 }
 
 /** The tab that Tab reaches in the strip (the last one focused, else the active one, else the first). */
@@ -198,7 +198,7 @@ export function drawTabs(): void {
 function tabDetails(a: AccountEntry, unread: number): string {
   const kind = a.type === 'business' ? 'WhatsApp Business' : 'WhatsApp';
   const state = isLocked(a) ? ', locked' : unread > 0 ? ' unread' : '';
-  return `${state} · ${phoneOf(a)} — ${kind} · ${viewStatusInfo(viewStatus(a)).label}`;
+  return `${state} · ${leftToRight(phoneOf(a))} — ${kind} · ${viewStatusInfo(viewStatus(a)).label}`;
 }
 
 function tabOf(event: Event): HTMLElement | null {
@@ -327,13 +327,13 @@ function closedTabsMenu(anchor: HTMLElement): void {
   const away = notHere();
   const entries: MenuEntry[] = [closed.length > 0 ? 'Closed tabs (still signed in)' : 'No closed tabs'];
   for (const a of closed) {
-    entries.push({ text: `${a.displayName} · ${phoneOf(a)}`, account: a.id, action: () => reopenTab(a.id) });
+    entries.push({ text: accountNodes(a), account: a.id, action: () => reopenTab(a.id) });
   }
   if (away.length > 0) {
     entries.push('-', 'Workspace accounts not on this PC');
     for (const a of away) {
       entries.push({
-        text: `${a.displayName} · ${phoneOf(a)}`,
+        text: accountNodes(a),
         account: a.id,
         hint: 'Open',
         action: () => linkHere(a.id),
@@ -355,7 +355,7 @@ export function tabMenu(id: string, x: number, y: number): void {
   if (!a) return;
   const hasPin = a.security?.hasPin === true;
   const entries: MenuEntry[] = [
-    `${a.displayName} · ${phoneOf(a)}`,
+    { label: accountNodes(a) },
     { icon: 'edit', text: 'Edit name, number & colour…', action: () => surfaces.editAccount(id) },
     { icon: 'refresh', text: 'Refresh', hint: 'F5', action: () => refresh(id) },
   ];

@@ -1,10 +1,11 @@
 // The workspace: one account in Single, or two to four panes in Multi-View with draggable dividers. The
 // page draws everything around a WhatsApp view and leaves an empty slot where the view goes; the main
 // process lays each view over the rectangle that the page reports for its slot.
+import { isolated } from './format';
 import { popOut, refresh, selectAccount } from './actions';
 import { avatar, phoneOf } from './avatar';
 import { send } from './bridge';
-import { b, byId, h, replace } from './dom';
+import { b, byId, h, isolate, phoneText, replace } from './dom';
 import { drawPanel, saveLayout } from './frame';
 import { icon } from './icons';
 import { setPane } from './layout';
@@ -199,7 +200,7 @@ function paneView(index: number, id: string): HTMLElement {
   for (const t of tabs()) {
     const unread = t.view?.unread ?? 0;
     const suffix = isLocked(t) ? ' 🔒' : unread > 0 ? ` (${unread})` : '';
-    const option = h('option', null, t.displayName + suffix);
+    const option = h('option', null, isolated(t.displayName) + suffix);
     option.value = t.id;
     option.selected = t.id === id;
     select.appendChild(option);
@@ -226,7 +227,7 @@ function paneView(index: number, id: string): HTMLElement {
       { class: 'pane-head' },
       avatar(a, 18),
       select,
-      h('span', { class: 'pane-phone' }, phoneOf(a)),
+      h('span', { class: 'pane-phone phone' }, phoneOf(a)),
       h(
         'span',
         { class: 'pane-tools' },
@@ -339,7 +340,7 @@ export function linkBar(a: AccountEntry | undefined, compact: boolean): HTMLElem
         'span',
         { class: 'bar-text' },
         'Linked WhatsApp number does not match ',
-        b(phone),
+        h('b', null, phoneText(phone)),
         '. Templates assigned to this number stay hidden.',
       ),
       smallButton('Fix number', 'edit-acc', a.id),
@@ -362,8 +363,10 @@ export function linkBar(a: AccountEntry | undefined, compact: boolean): HTMLElem
         'span',
         { class: 'bar-text' },
         'Link ',
-        b(a.displayName),
-        ` (${phone}): open WhatsApp on that phone → `,
+        h('b', null, isolate(a.displayName)),
+        ' (',
+        phoneText(phone),
+        '): open WhatsApp on that phone → ',
         b('Linked devices'),
         ' → ',
         b('Link a device'),
@@ -381,7 +384,9 @@ export function linkBar(a: AccountEntry | undefined, compact: boolean): HTMLElem
         'span',
         { class: 'bar-text' },
         b(String(hidden)),
-        ` template(s) for ${phone} appear after this number is verified.`,
+        ' template(s) for ',
+        phoneText(phone),
+        ' appear after this number is verified.',
       ),
       smallButton('Verify', 'verify', a.id),
     );

@@ -618,7 +618,7 @@ function accountCard(a: AccountEntry): HTMLElement {
       'div',
       { class: 'acc-card-text' },
       h('div', { class: 'acc-card-name' }, a.displayName),
-      h('div', { class: 'acc-card-sub' }, phoneOf(a)),
+      h('div', { class: 'acc-card-sub phone' }, phoneOf(a)),
     ),
   );
 }

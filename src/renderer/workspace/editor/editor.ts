@@ -1,6 +1,6 @@
 // The template editor: a modal dialog over a working copy of the template. Nothing is stored until Save
 // template succeeds in the main process, whose rules decide; its message is shown at the field it names.
-import { avatar, badge, phoneOf } from '../avatar';
+import { accountNodes, avatar, badge, phoneOf } from '../avatar';
 import { isErrorRecord, plain, RequestError, strict } from '../bridge';
 import { b, h, type Child } from '../dom';
 import { formatBytes } from '../format';
@@ -479,7 +479,7 @@ export function openEditor(t: TemplateEntry | null, options: { toScope?: boolean
         h('span', { class: `check${on ? ' on' : ''}` }, on ? icon('check', 12) : null),
         avatar(a, 22, false),
         h('span', { class: 'scope-acc-name' }, a.displayName),
-        h('span', { class: 'scope-acc-phone' }, phoneOf(a)),
+        h('span', { class: 'scope-acc-phone phone' }, phoneOf(a)),
         signedIn() && a.authorized !== true ? badge(v.label, v.tone) : null,
         a.local?.linkedHere !== true ? badge('Mapping', 'grey') : null,
       );
@@ -547,7 +547,7 @@ export function openEditor(t: TemplateEntry | null, options: { toScope?: boolean
   const scopeField = (): HTMLElement => {
     const target = personalTarget();
     const personal = target
-      ? `${target.displayName} · ${phoneOf(target)}${signedIn() ? ' — on every device signed in to your workspace' : ''}`
+      ? [...accountNodes(target), signedIn() ? ' — on every device signed in to your workspace' : '']
       : `Open a WhatsApp account first${signedIn() ? ' — on every device signed in to your workspace' : ''}`;
     return h(
       'div',

@@ -1,7 +1,7 @@
 // The template menu and what it opens: details, the editor, favourites, duplicate and the delete question.
 import { avatar, badge, phoneOf } from '../avatar';
 import { send, strict } from '../bridge';
-import { b, h } from '../dom';
+import { type Child, b, h, isolate, phoneText } from '../dom';
 import { formatDateTime } from '../format';
 import { icon } from '../icons';
 import {
@@ -39,11 +39,18 @@ export function targetAccounts(t: TemplateEntry): AccountEntry[] {
   return ids.map((id) => acc(id)).filter((a): a is AccountEntry => a !== undefined);
 }
 
-export function targetsText(t: TemplateEntry): string {
-  if (t.scope === 'global') return 'all WhatsApp accounts in your workspace';
+/** The targets of a template as a sentence's part, each name isolated and each number left to right. */
+export function targetsText(t: TemplateEntry): Child[] {
+  if (t.scope === 'global') return ['all WhatsApp accounts in your workspace'];
   const list = targetAccounts(t);
-  if (list.length === 0) return 'no accounts';
-  return list.map((a) => `${a.displayName} (${phoneOf(a)})`).join(', ');
+  if (list.length === 0) return ['no accounts'];
+  return list.flatMap((a, i) => [
+    i > 0 ? ', ' : '',
+    isolate(a.displayName),
+    ' (',
+    phoneText(phoneOf(a)),
+    ')',
+  ]);
 }
 
 function accountRow(a: AccountEntry, withBadge: boolean): HTMLElement {
@@ -53,7 +60,7 @@ function accountRow(a: AccountEntry, withBadge: boolean): HTMLElement {
     { class: 'acc-row' },
     avatar(a, 24, false),
     h('span', { class: 'acc-row-name' }, a.displayName),
-    h('span', { class: 'acc-row-phone' }, phoneOf(a)),
+    h('span', { class: 'acc-row-phone phone' }, phoneOf(a)),
     withBadge ? (signedIn() ? badge(v.label, v.tone) : badge('This PC', 'grey')) : null,
   );
 }
@@ -117,7 +124,7 @@ export function confirmDelete(id: string): void {
         'p',
         null,
         'This template will be removed from ',
-        b(targetsText(t)),
+        h('b', null, targetsText(t)),
         cloud ? [' on ', b('all your devices')] : ' on this PC',
         '.',
       ),

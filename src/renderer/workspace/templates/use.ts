@@ -2,7 +2,7 @@
 // template (the main process copies the text and focuses the chat) and the attachment tray.
 import { avatar, phoneOf } from '../avatar';
 import { strict } from '../bridge';
-import { h } from '../dom';
+import { h, phoneText } from '../dom';
 import { drawPanel as drawPanelColumn, setPanelOpen } from '../frame';
 import { button, closeModals, dialogBody, dialogFoot, dialogHead, modal, toast } from '../overlay';
 import { acc, currentId, isLocked, ui } from '../state';
@@ -85,7 +85,12 @@ export function useTemplate(templateId: string): void {
           'div',
           { class: 'acc-card-text' },
           h('div', { class: 'acc-card-name' }, a.displayName),
-          h('div', { class: 'acc-card-sub' }, `${phoneOf(a)} · The chat that is open in this account`),
+          h(
+            'div',
+            { class: 'acc-card-sub' },
+            phoneText(phoneOf(a)),
+            ' · The chat that is open in this account',
+          ),
         ),
       ),
       h(

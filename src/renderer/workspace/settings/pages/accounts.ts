@@ -1,6 +1,6 @@
 // WhatsApp Accounts: every account mapping of the workspace with where it stands on this PC.
 import { avatar, badge, phoneOf } from '../../avatar';
-import { h, type Child } from '../../dom';
+import { type Child, h, phoneText } from '../../dom';
 import { signedIn, ui, viewStatus } from '../../state';
 import type { AccountEntry } from '../../types';
 import { SYNC_STATES, verificationBadge, viewStatusInfo } from '../../vocab';
@@ -19,13 +19,16 @@ function syncText(a: AccountEntry): string {
   return a.syncError ? `${label} — ${a.syncError}` : label;
 }
 
-function detailLine(a: AccountEntry): string {
+function detailLine(a: AccountEntry): Child[] {
   const count = typeof a.templateCount === 'number' ? a.templateCount : 0;
   const waiting =
     typeof a.hiddenTemplates === 'number' && a.hiddenTemplates > 0
       ? ` (${a.hiddenTemplates} waiting for verification)`
       : '';
-  return `${phoneOf(a)} · ${where(a)} · ${count} template(s)${waiting} · Template sync: ${syncText(a)}`;
+  return [
+    phoneText(phoneOf(a)),
+    ` · ${where(a)} · ${count} template(s)${waiting} · Template sync: ${syncText(a)}`,
+  ];
 }
 
 function accountRow(a: AccountEntry): HTMLElement {

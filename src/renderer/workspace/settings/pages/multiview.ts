@@ -1,5 +1,5 @@
 // Multi-View: the default layout, the current layout and which account stands in which panel.
-import { phoneOf } from '../../avatar';
+import { accountLine } from '../../avatar';
 import type { Child } from '../../dom';
 import { tabs, ui } from '../../state';
 import { choiceRow, group, note, row, segment, segmented, select, switchRow } from '../controls';
@@ -13,7 +13,7 @@ const LAYOUTS: readonly [number, string][] = [
 
 export function multiviewPage(): Child[] {
   const open = tabs();
-  const choices = open.map((a) => [a.id, `${a.displayName} · ${phoneOf(a)}`] as const);
+  const choices = open.map((a) => [a.id, accountLine(a)] as const);
   const current = Math.min(ui.layout, Math.max(1, open.length));
   return [
     group(
