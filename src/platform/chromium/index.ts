@@ -27,6 +27,7 @@ import type {
   Unsubscribe,
   WebViewOptions,
   WebViewService,
+  Rect,
   WindowOptions,
   WindowService,
 } from '../host';
@@ -40,7 +41,9 @@ import type { BridgeModules } from './scripts';
 import { ChromiumSession } from './session';
 import { takeInstanceLock } from './single-instance';
 import { ChromiumWebView } from './web-view';
-import { ChromiumWindow, ChromiumWindowPage, guardWindowPages } from './window';
+import { appWindowArgs, VIEW_WINDOW_ARGS } from './app-window';
+import { ScreenWindow } from './screen-window';
+import { ChromiumWindow, ChromiumWindowPage, guardWindowPages, type OpenedPage } from './window';
 
 export { RecordedDesktop } from './desktop';
 export { locateBrowser } from './locate';
@@ -115,6 +118,8 @@ export class ChromiumHost implements Host {
   private readonly windowPages = new Map<Page, ChromiumWindowPage | null>();
   private windowTmp: string | null = null;
   private windowProfileNow: Profile | null = null;
+  /** Headed: the browser of each window page. */
+  private readonly windowBrowsers = new Set<Profile>();
   private guardedWindowContext: BrowserContext | null = null;
   private readonly handlers = new Map<string, (sender: IpcSender, ...args: JsonValue[]) => unknown>();
   private readonly listeners = new Map<string, Set<(sender: IpcSender, ...args: JsonValue[]) => void>>();
@@ -239,7 +244,8 @@ export class ChromiumHost implements Host {
   private windowProfile(): Profile {
     if (!this.windowProfileNow) {
       this.windowTmp = mkdtempSync(join(tmpdir(), 'velm-windows-'));
-      this.windowProfileNow = new Profile(this.windowTmp, this.launch);
+      // Never shown: headed, window pages have browsers of their own and this one only works on pictures.
+      this.windowProfileNow = new Profile(this.windowTmp, { ...this.launch, headless: true });
     }
     return this.windowProfileNow;
   }
@@ -272,10 +278,53 @@ export class ChromiumHost implements Host {
     return context;
   }
 
+  /**
+   * A window's page: headless, a page of the shared window browser; headed, the app window (no tabs, no
+   * address bar) of a browser of its own, which appears where the window is to be.
+   */
+  private async openWindowPage(owner: ChromiumWindowPage, start: Rect): Promise<OpenedPage> {
+    if (this.launch.headless) {
+      const page = await (await this.windowContext()).newPage();
+      return { page, screen: null, close: () => page.close().catch(() => {}) };
+    }
+    const dir = mkdtempSync(join(tmpdir(), 'velm-window-'));
+    const profile = new Profile(dir, {
+      ...this.launch,
+      extraArgs: [...appWindowArgs(start), ...(this.launch.extraArgs ?? [])],
+    });
+    this.windowBrowsers.add(profile);
+    const close = async () => {
+      this.windowBrowsers.delete(profile);
+      await profile.close();
+      rmSync(dir, { recursive: true, force: true });
+    };
+    try {
+      const context = await profile.open();
+      await guardWindowPages(
+        context,
+        (page) => (page === context.pages()[0] ? owner : undefined),
+        async () => owner,
+      );
+      await this.routeSchemes(context);
+      const page = context.pages()[0] ?? (await context.newPage());
+      const cdp = await context.newCDPSession(page);
+      const { targetInfo } = (await cdp.send('Target.getTargetInfo')) as { targetInfo: { targetId: string } };
+      await cdp.detach().catch(() => {});
+      const screen = new ScreenWindow(
+        (method, params) => profile.browserCall(method, params),
+        targetInfo.targetId,
+      );
+      return { page, screen, close };
+    } catch (error) {
+      await close();
+      throw error;
+    }
+  }
+
   readonly windows: WindowService = {
     create: (options: WindowOptions): AppWindow => {
       const window = new ChromiumWindow(options, {
-        openContext: () => this.windowContext(),
+        openPage: (owner, start) => this.openWindowPage(owner, start),
         bridgeModules: this.options.bridgeModules ?? {},
         ipcInvoke: (sender, channel, args) => this.invoke(sender, channel, args),
         ipcSend: (sender, channel, args) => {
@@ -328,8 +377,11 @@ export class ChromiumHost implements Host {
     let session = this.sessionsByName.get(partition);
     if (!session) {
       const dir = join(this.requireDataFolder(), 'Partitions', partition);
+      const settings = this.launch.headless
+        ? this.launch
+        : { ...this.launch, extraArgs: [...VIEW_WINDOW_ARGS, ...(this.launch.extraArgs ?? [])] };
       // The custom schemes are the window pages' alone: a WhatsApp page never reaches them.
-      session = new ChromiumSession(partition, dir, this.launch, async () => {});
+      session = new ChromiumSession(partition, dir, settings, async () => {});
       this.sessionsByName.set(partition, session);
     }
     return session;
@@ -357,8 +409,10 @@ export class ChromiumHost implements Host {
         const pid = session.profile.browserPid;
         if (pid) roots.push(pid);
       }
-      const windowPid = this.windowProfileNow?.browserPid;
-      if (windowPid) roots.push(windowPid);
+      for (const profile of [this.windowProfileNow, ...this.windowBrowsers]) {
+        const pid = profile?.browserPid;
+        if (pid) roots.push(pid);
+      }
       // The browsers are children of this process; list each process once.
       const seen = new Set<number>();
       return metricsOf(roots).filter((m) => (seen.has(m.pid) ? false : (seen.add(m.pid), true)));
@@ -472,6 +526,7 @@ export class ChromiumHost implements Host {
   private async closeAll(): Promise<void> {
     for (const window of [...this.windowSet]) window.destroy();
     await Promise.all([...this.sessionsByName.values()].map((s) => s.close()));
+    await Promise.all([...this.windowBrowsers].map((p) => p.close()));
     await this.windowProfileNow?.close();
     const lock = this.lockServer;
     this.lockServer = null;

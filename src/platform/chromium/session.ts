@@ -4,6 +4,7 @@
 import { rmSync } from 'node:fs';
 import type { BrowserContext, Page, Route } from 'playwright-core';
 import type { PermissionKind, PermissionPolicy, WebSession } from '../host';
+import { APP_START_URL } from './app-window';
 import { Profile, type LaunchSettings } from './profile';
 import type { ChromiumWebView } from './web-view';
 
@@ -106,7 +107,9 @@ export class ChromiumSession implements WebSession {
     this.ownPagesPending++;
     try {
       const context = await this.context();
-      const blank = context.pages().find((p) => p.url() === 'about:blank' && !this.claimed.has(p));
+      const blank = context
+        .pages()
+        .find((p) => (p.url() === 'about:blank' || p.url() === APP_START_URL) && !this.claimed.has(p));
       const page = blank ?? (await context.newPage());
       this.claimed.add(page);
       return page;

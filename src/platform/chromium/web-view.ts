@@ -22,6 +22,8 @@ import { Emitter, preventable } from './emitter';
 import { FRAME_PERMISSIONS_POLICY } from './frame-policy';
 import { netErrorFromText } from './net-errors';
 import { rendererPid } from './processes';
+import { OFF_SCREEN, ScreenWindow } from './screen-window';
+import { raiseWindowsOf } from './x11-stack';
 import { bridgeScripts, hostWorldScript, type BridgeModules } from './scripts';
 import type { ChromiumSession } from './session';
 
@@ -556,40 +558,69 @@ export class ChromiumWebView extends Emitter<WebViewEvents> implements WebView {
     this.place();
   }
 
-  /** Where the window that holds the view is on the screen (set by the window's `addView`). */
-  private parentOrigin: (() => { x: number; y: number }) | null = null;
+  /** Where the window that holds the view has its content on the screen (set by the window's `addView`). */
+  private parentOrigin: (() => { x: number; y: number } | null) | null = null;
 
-  setParent(origin: (() => { x: number; y: number }) | null): void {
+  setParent(origin: (() => { x: number; y: number } | null) | null): void {
     this.parentOrigin = origin;
     this.place();
   }
 
+  private screen: { attached: Attached; window: ScreenWindow } | null = null;
+  private wantedPlace: Rect | null = null;
+  private placing: Promise<void> | null = null;
+
   /**
-   * With real browser windows (headed), the view's browser window goes where the view lies over its
-   * parent window, and leaves the screen while the view is hidden.
+   * With real browser windows (headed), the view's window goes where the view lies over its parent's
+   * content, position and size in one step, read back and set again until it is there; while the view or
+   * its window is hidden it waits off the screen. Only the latest place asked for is applied.
    */
   private place(): void {
     const attached = this.attached;
     if (!this.env.headed || !attached || attached.crashed) return;
-    const origin = this.parentOrigin?.() ?? { x: 0, y: 0 };
-    const visible = this.visible && this.parentOrigin !== null;
-    void (async () => {
-      const { windowId } = (await this.session.profile.browserCall('Browser.getWindowForTarget', {
-        targetId: attached.targetId,
-      })) as { windowId: number };
-      // Without a window manager a window cannot be minimised: a hidden view moves off the screen.
-      const left = visible ? Math.round(origin.x + this.bounds.x) : -32000;
-      const top = visible ? Math.round(origin.y + this.bounds.y) : -32000;
-      await this.session.profile.browserCall('Browser.setWindowBounds', {
-        windowId,
-        bounds: {
-          left,
-          top,
-          width: Math.max(1, Math.round(this.bounds.width)),
-          height: Math.max(1, Math.round(this.bounds.height)),
-        },
-      });
-    })().catch(() => {});
+    const origin = this.parentOrigin?.() ?? null;
+    const shown = this.visible && origin !== null;
+    this.wantedPlace = {
+      x: shown ? origin.x + this.bounds.x : OFF_SCREEN,
+      y: shown ? origin.y + this.bounds.y : OFF_SCREEN,
+      width: Math.max(1, Math.round(this.bounds.width)),
+      height: Math.max(1, Math.round(this.bounds.height)),
+    };
+    this.placing ??= (async () => {
+      while (this.wantedPlace && this.attached === attached && !attached.crashed) {
+        const want = this.wantedPlace;
+        this.wantedPlace = null;
+        await this.screenOf(attached).place(want);
+      }
+    })()
+      .catch(() => {})
+      .finally(() => (this.placing = null));
+  }
+
+  private screenOf(attached: Attached): ScreenWindow {
+    if (this.screen?.attached !== attached) {
+      const window = new ScreenWindow(
+        (method, params) => this.session.profile.browserCall(method, params),
+        attached.targetId,
+      );
+      this.screen = { attached, window };
+    }
+    return this.screen.window;
+  }
+
+  /** Puts the view's real window above the others (headed), without giving it the focus. */
+  async raise(): Promise<void> {
+    const pid = this.env.headed && this.visible ? this.session.profile.browserPid : null;
+    if (pid) await raiseWindowsOf(pid);
+  }
+
+  /** The view's real window on the screen, once placed (test hook; null headless). */
+  async screenBounds(): Promise<Rect | null> {
+    const attached = this.attached;
+    if (!this.env.headed || !attached) return null;
+    await this.placing;
+    const { x, y, width, height } = await this.screenOf(attached).read();
+    return { x, y, width, height };
   }
 
   getBounds(): Rect {

@@ -1,7 +1,9 @@
 // Windows of the Chromium host. A window's state (bounds, shown, minimised, maximised, focus) is kept
 // here and its events fire as the program changes it; a window's page is a page of a browser of its own
-// (a throw-away profile), with its bridge installed before the page's scripts. Views are laid "over" a
-// window by recording where they go.
+// (a throw-away profile), with its bridge installed before the page's scripts. Headless, views are laid
+// "over" a window by recording where they go. Headed, each window page is an app window of its own
+// browser: the window follows what the program asks, the state follows what the window really does
+// (moved, resized, minimised or maximised by the user), and the views follow the window's real place.
 import { pathToFileURL } from 'node:url';
 import type { BrowserContext, CDPSession, Page, Route } from 'playwright-core';
 import type {
@@ -19,14 +21,26 @@ import type {
 import { parseJsonWithin } from '../../core/json-limits';
 import { Emitter, preventable } from './emitter';
 import type { PreloadIn, PreloadOut } from './page/preload-isolated';
+import { OFF_SCREEN, sameRect, type ScreenWindow } from './screen-window';
 import { bridgeScripts, type BridgeModules } from './scripts';
 import { BRIDGE_WORLD } from './web-view';
 
 let nextWindowId = 1;
+const WINDOW_HOST_WORLD = 'velm-window-host';
+const ACTIVATION_BINDING = '__velmActivated';
 let nextPageId = 100_000;
 
+/** A window page's browser page, and the real window it shows in (headed only). */
+export interface OpenedPage {
+  page: Page;
+  screen: ScreenWindow | null;
+  /** Closes the page (and, headed, its browser). */
+  close(): Promise<void>;
+}
+
 export interface WindowEnvironment {
-  openContext(): Promise<BrowserContext>;
+  /** Opens the page of a window, headed where the window is to appear (off the screen while hidden). */
+  openPage(owner: ChromiumWindowPage, start: Rect): Promise<OpenedPage>;
   bridgeModules: BridgeModules;
   /** A request or message of a page's bridge, for `Host.ipc`. */
   ipcInvoke(sender: IpcSender, channel: string, args: JsonValue[]): Promise<JsonValue>;
@@ -40,6 +54,15 @@ export interface WindowEnvironment {
 export class ChromiumWindowPage extends Emitter<WindowPageEvents> implements WindowPage {
   readonly pageId = nextPageId++;
   private pagePromise: Promise<{ page: Page; cdp: CDPSession }> | null = null;
+  private opened: OpenedPage | null = null;
+  private closingOnPurpose = false;
+  /** Where the window wants its page to appear, and who hears of a page closed from outside. */
+  window: {
+    startBounds(): Rect;
+    activated(): void;
+    pageOpened(screen: ScreenWindow | null): void;
+    pageLost(): void;
+  } | null = null;
   private contexts = new Map<number, { name: string; frameId: string }>();
   private targetId = '';
   private loadedOnce = false;
@@ -63,9 +86,17 @@ export class ChromiumWindowPage extends Emitter<WindowPageEvents> implements Win
     return this.pagePromise;
   }
 
+  /** The real window of the page once it is open (headed only). */
+  get screen(): ScreenWindow | null {
+    return this.opened?.screen ?? null;
+  }
+
   private async create(): Promise<{ page: Page; cdp: CDPSession }> {
-    const context: BrowserContext = await this.env.openContext();
-    const page = await context.newPage();
+    const start = this.window?.startBounds() ?? { x: 0, y: 0, ...this.size };
+    const opened = await this.env.openPage(this, start);
+    this.opened = opened;
+    const { page } = opened;
+    const context: BrowserContext = page.context();
     this.env.register(page, this);
     const cdp = await context.newCDPSession(page);
     const { targetInfo } = (await cdp.send('Target.getTargetInfo')) as { targetInfo: { targetId: string } };
@@ -78,10 +109,25 @@ export class ChromiumWindowPage extends Emitter<WindowPageEvents> implements Win
       this.contexts.delete(e.executionContextId),
     );
     cdp.on('Runtime.executionContextsCleared', () => this.contexts.clear());
-    cdp.on('Runtime.bindingCalled', (e) => this.onBinding(page, e.payload, e.executionContextId));
+    cdp.on('Runtime.bindingCalled', (e) => {
+      if (e.name === ACTIVATION_BINDING) this.window?.activated();
+      else this.onBinding(page, e.payload, e.executionContextId);
+    });
     await cdp.send('Page.enable');
     await cdp.send('Runtime.enable');
-    await this.applySize(cdp);
+    // A real window lays its page out at its own size; a headless one at the size of its window.
+    if (!opened.screen) await this.applySize(cdp);
+    else {
+      // A press in the window, or the window gaining the focus, raised it: the window hears of it.
+      await cdp.send('Runtime.addBinding', {
+        name: ACTIVATION_BINDING,
+        executionContextName: WINDOW_HOST_WORLD,
+      });
+      await cdp.send('Page.addScriptToEvaluateOnNewDocument', {
+        source: `for (const type of ['pointerdown', 'focus']) addEventListener(type, () => ${ACTIVATION_BINDING}(type), true);`,
+        worldName: WINDOW_HOST_WORLD,
+      });
+    }
     if (this.bridge?.bridge) {
       const scripts = await bridgeScripts(this.bridge.bridge, this.env.bridgeModules);
       await cdp.send('Runtime.addBinding', { name: '__velmBridge', executionContextName: BRIDGE_WORLD });
@@ -93,7 +139,56 @@ export class ChromiumWindowPage extends Emitter<WindowPageEvents> implements Win
     }
     page.on('load', () => this.emit('did-finish-load'));
     page.on('crash', () => this.emit('render-process-gone', { reason: 'crashed', exitCode: 0 }));
+    // Closed from outside the program (its window closed by the user, the browser gone).
+    page.on('close', () => {
+      if (this.closingOnPurpose || this.opened !== opened) return;
+      this.pagePromise = null;
+      this.opened = null;
+      void opened.close();
+      this.window?.pageLost();
+    });
+    this.window?.pageOpened(opened.screen);
     return { page, cdp };
+  }
+
+  /** Opens the page again after it was closed from outside, on the address it had. */
+  async reopen(): Promise<void> {
+    if (!this.home) return;
+    const { page } = await this.open();
+    await page.goto(this.home, { timeout: 0 });
+  }
+
+  /** Whether the page's window has the keyboard focus, headed. */
+  async hasFocus(): Promise<boolean> {
+    if (!this.pagePromise || !this.opened?.screen) return false;
+    const { cdp } = await this.pagePromise;
+    const { result } = (await cdp.send('Runtime.evaluate', { expression: 'document.hasFocus()' })) as {
+      result: { value?: unknown };
+    };
+    return result.value === true;
+  }
+
+  /** The screen's area for windows (without the panels of the desktop), headed. */
+  async workArea(): Promise<Rect | null> {
+    if (!this.pagePromise || !this.opened?.screen) return null;
+    const { page } = await this.pagePromise;
+    return page.evaluate(() => {
+      const s = screen as Screen & { availLeft?: number; availTop?: number };
+      return { x: s.availLeft ?? 0, y: s.availTop ?? 0, width: s.availWidth, height: s.availHeight };
+    });
+  }
+
+  /** The size the page lays out in, headed (the real window's inner size). */
+  async contentSize(): Promise<{ width: number; height: number } | null> {
+    if (!this.pagePromise || !this.opened?.screen) return null;
+    const { cdp } = await this.pagePromise;
+    const metrics = (await cdp.send('Page.getLayoutMetrics')) as {
+      cssLayoutViewport: { clientWidth: number; clientHeight: number };
+    };
+    return {
+      width: metrics.cssLayoutViewport.clientWidth,
+      height: metrics.cssLayoutViewport.clientHeight,
+    };
   }
 
   private size = { width: 1360, height: 860 };
@@ -101,7 +196,8 @@ export class ChromiumWindowPage extends Emitter<WindowPageEvents> implements Win
   /** The page lays out in the window's content area. */
   setSize(width: number, height: number): void {
     this.size = { width: Math.max(1, Math.round(width)), height: Math.max(1, Math.round(height)) };
-    if (this.pagePromise) void this.pagePromise.then(({ cdp }) => this.applySize(cdp)).catch(() => {});
+    if (this.pagePromise && !this.opened?.screen)
+      void this.pagePromise.then(({ cdp }) => this.applySize(cdp)).catch(() => {});
   }
 
   private async applySize(cdp: CDPSession): Promise<void> {
@@ -216,11 +312,15 @@ export class ChromiumWindowPage extends Emitter<WindowPageEvents> implements Win
   }
 
   async close(): Promise<void> {
+    this.closingOnPurpose = true;
     if (!this.pagePromise) return;
-    const { page } = await this.pagePromise.catch(() => ({ page: null }));
-    await page?.close().catch(() => {});
+    await this.pagePromise.catch(() => null);
+    await this.opened?.close().catch(() => {});
   }
 }
+
+/** How often a headed window is read back for what the user did to it (moved, resized, minimised). */
+export const FOLLOW_INTERVAL_MS = 200;
 
 export class ChromiumWindow extends Emitter<AppWindowEvents> implements AppWindow {
   readonly id = nextWindowId++;
@@ -234,6 +334,18 @@ export class ChromiumWindow extends Emitter<AppWindowEvents> implements AppWindo
   private bounds: Rect;
   private title: string;
   private flashing = false;
+  // ---- headed only
+  private screen: ScreenWindow | null = null;
+  /** The content area on the screen, as last read. */
+  private content: Rect | null = null;
+  /** Without a window manager minimising and maximising are done by moving the window. */
+  private minimizedOffScreen = false;
+  private maximizedByHand: Rect | null = null;
+  private work: Promise<void> = Promise.resolve();
+  private queued = 0;
+  private followTimer: ReturnType<typeof setInterval> | null = null;
+  /** Whether the real window had the keyboard focus when last read. */
+  private hadFocus = false;
 
   constructor(
     readonly options: WindowOptions,
@@ -251,6 +363,12 @@ export class ChromiumWindow extends Emitter<AppWindowEvents> implements AppWindo
     this.page = options.page ? new ChromiumWindowPage(env, options.page) : null;
     this.page?.setSize(this.bounds.width, this.bounds.height);
     if (this.page) {
+      this.page.window = {
+        startBounds: () => this.wantedPlace(),
+        activated: () => this.activated(),
+        pageOpened: (screen) => this.attachScreen(screen),
+        pageLost: () => this.pageLost(),
+      };
       this.page.on('did-finish-load', () => this.readyOnce());
     } else {
       setTimeout(() => this.readyOnce(), 0);
@@ -262,6 +380,130 @@ export class ChromiumWindow extends Emitter<AppWindowEvents> implements AppWindo
     if (this.readySent || this.destroyed) return;
     this.readySent = true;
     this.emit('ready-to-show');
+  }
+
+  // ---- the real window (headed)
+
+  /** Where the real window belongs now: its bounds, or off the screen while it is hidden. */
+  private wantedPlace(): Rect {
+    if (!this.visible || this.minimizedOffScreen) return { ...this.bounds, x: OFF_SCREEN, y: OFF_SCREEN };
+    return { ...this.bounds };
+  }
+
+  private attachScreen(screen: ScreenWindow | null): void {
+    if (!screen || this.destroyed) return;
+    this.screen = screen;
+    this.content = null;
+    this.followTimer ??= setInterval(() => {
+      if (this.queued === 0) this.onScreen(() => this.follow());
+    }, FOLLOW_INTERVAL_MS);
+    this.followTimer.unref?.();
+    this.onScreen(async (s) => {
+      await s.place(this.wantedPlace());
+      await this.follow();
+    });
+  }
+
+  /** Runs one change of the real window after the ones before it, then reads the window back. */
+  private onScreen(change: (screen: ScreenWindow) => Promise<void>): void {
+    const screen = this.screen;
+    if (!screen || this.destroyed) return;
+    this.queued++;
+    this.work = this.work
+      .then(() => (this.destroyed ? undefined : change(screen)))
+      .catch(() => {})
+      .finally(() => this.queued--);
+  }
+
+  /** Takes in what the real window is now: the user may have moved, resized, minimised or maximised it. */
+  private async follow(): Promise<void> {
+    const screen = this.screen;
+    const page = this.page;
+    if (!screen || !page || this.destroyed || !this.visible || this.minimizedOffScreen) return;
+    const real = await screen.read();
+    const size = real.state === 'minimized' ? null : await page.contentSize();
+    const focused = real.state === 'minimized' ? false : await page.hasFocus();
+    // Changes the program asked for and that are still on their way are not the user's.
+    if (this.queued > 1 || this.destroyed || !this.visible || this.minimizedOffScreen) return;
+    if (real.state === 'minimized') {
+      if (!this.minimized) {
+        this.minimized = true;
+        this.blur();
+        this.emit('minimize');
+        this.placeViews();
+      }
+      return;
+    }
+    if (this.minimized) {
+      this.minimized = false;
+      this.emit('restore');
+    }
+    if (real.state === 'maximized' && !this.maximized) {
+      this.maximized = true;
+      this.emit('maximize');
+    } else if (real.state === 'normal' && this.maximized && !this.maximizedByHand) {
+      this.maximized = false;
+      this.emit('unmaximize');
+    }
+    const inner = size ?? { width: real.width, height: real.height };
+    // The frame around the content (none without a window manager): equal at the sides and the bottom.
+    const side = Math.max(0, Math.round((real.width - inner.width) / 2));
+    const top = Math.max(0, real.height - inner.height - side);
+    const content = { x: real.x + side, y: real.y + top, width: inner.width, height: inner.height };
+    const outer = { x: real.x, y: real.y, width: real.width, height: real.height };
+    const moved = outer.x !== this.bounds.x || outer.y !== this.bounds.y;
+    const resized = outer.width !== this.bounds.width || outer.height !== this.bounds.height;
+    const contentChanged = !this.content || !sameRect(this.content, content);
+    const contentResized =
+      !this.content || this.content.width !== content.width || this.content.height !== content.height;
+    this.bounds = outer;
+    this.content = content;
+    if (contentChanged) this.placeViews();
+    if (moved) this.emit('move');
+    if (resized || contentResized) this.emit('resize');
+    // Activated (clicked, or raised by the desktop): it came to the top, so the views go back above it.
+    if (focused && !this.hadFocus) {
+      this.focus();
+      await this.raiseViews();
+    } else if (!focused && this.hadFocus) {
+      this.blur();
+    }
+    this.hadFocus = focused;
+  }
+
+  /** Pressed in or focused: the window came to the top, and the views go back above it. */
+  private activated(): void {
+    if (this.destroyed) return;
+    void this.raiseViews();
+    // The press may be handled before the window is raised: once more when that is surely done.
+    setTimeout(() => void this.raiseViews(), 150).unref?.();
+  }
+
+  private async raiseViews(): Promise<void> {
+    for (const view of this.views) await (view as Partial<Placeable>).raise?.();
+  }
+
+  private pageLost(): void {
+    if (this.destroyed) return;
+    this.screen = null;
+    this.content = null;
+    const event = preventable();
+    this.emit('close', event);
+    // Kept (to the tray): the page comes back, hidden or where the window is.
+    if (event.defaultPrevented) void this.page?.reopen().catch(() => this.destroy());
+    else this.destroy();
+  }
+
+  /** The real window's bounds as the browser reports them (test hook; null headless). */
+  async screenBounds(): Promise<Rect | null> {
+    if (!this.screen) return null;
+    const { x, y, width, height } = await this.screen.read();
+    return { x, y, width, height };
+  }
+
+  /** Where the page's content lies on the screen (test hook; null headless). */
+  get contentOnScreen(): Rect | null {
+    return this.content ? { ...this.content } : null;
   }
 
   /** Whether the taskbar button is flashing (test hook). */
@@ -278,7 +520,14 @@ export class ChromiumWindow extends Emitter<AppWindowEvents> implements AppWindo
     const wasVisible = this.visible;
     this.visible = true;
     if (this.minimized) this.restore();
-    if (!wasVisible) this.emit('show');
+    if (!wasVisible) {
+      this.onScreen(async (s) => {
+        await s.place(this.wantedPlace());
+        if (this.maximized && !this.maximizedByHand) await s.setState('maximized');
+      });
+      this.placeViews();
+      this.emit('show');
+    }
     this.focus();
   }
 
@@ -286,6 +535,8 @@ export class ChromiumWindow extends Emitter<AppWindowEvents> implements AppWindo
     if (this.destroyed || !this.visible) return;
     this.visible = false;
     this.blur();
+    this.placeViews();
+    this.onScreen(async (s) => void (await s.place(this.wantedPlace())));
     this.emit('hide');
   }
 
@@ -307,12 +558,26 @@ export class ChromiumWindow extends Emitter<AppWindowEvents> implements AppWindo
     if (this.destroyed || this.minimized) return;
     this.minimized = true;
     this.blur();
+    this.placeViews();
+    this.onScreen(async (s) => {
+      if ((await s.setState('minimized')) === 'minimized') return;
+      this.minimizedOffScreen = true;
+      await s.place(this.wantedPlace());
+    });
     this.emit('minimize');
   }
 
   maximize(): void {
     if (this.destroyed || this.maximized) return;
     this.maximized = true;
+    this.onScreen(async (s) => {
+      if ((await s.setState('maximized')) === 'maximized') return;
+      // No window manager to do it: the window takes the screen's work area itself.
+      const area = await this.page?.workArea();
+      if (!area || !this.maximized) return;
+      this.maximizedByHand = { ...this.bounds };
+      await s.place(area);
+    });
     this.emit('maximize');
     this.emit('resize');
   }
@@ -320,6 +585,12 @@ export class ChromiumWindow extends Emitter<AppWindowEvents> implements AppWindo
   unmaximize(): void {
     if (this.destroyed || !this.maximized) return;
     this.maximized = false;
+    this.onScreen(async (s) => {
+      const before = this.maximizedByHand;
+      this.maximizedByHand = null;
+      if (before) await s.place(before);
+      else await s.setState('normal');
+    });
     this.emit('unmaximize');
     this.emit('resize');
   }
@@ -328,6 +599,15 @@ export class ChromiumWindow extends Emitter<AppWindowEvents> implements AppWindo
     if (this.destroyed) return;
     if (this.minimized) {
       this.minimized = false;
+      this.onScreen(async (s) => {
+        if (this.minimizedOffScreen) {
+          this.minimizedOffScreen = false;
+          await s.place(this.wantedPlace());
+        } else {
+          await s.setState(this.maximized && !this.maximizedByHand ? 'maximized' : 'normal');
+        }
+      });
+      this.placeViews();
       this.emit('restore');
     } else if (this.maximized) {
       this.unmaximize();
@@ -345,6 +625,8 @@ export class ChromiumWindow extends Emitter<AppWindowEvents> implements AppWindo
     if (this.destroyed) return;
     this.destroyed = true;
     this.visible = false;
+    if (this.followTimer) clearInterval(this.followTimer);
+    this.followTimer = null;
     for (const view of [...this.views]) this.removeView(view);
     void this.page?.close();
     this.emit('closed');
@@ -376,19 +658,24 @@ export class ChromiumWindow extends Emitter<AppWindowEvents> implements AppWindo
     const resized = next.width !== this.bounds.width || next.height !== this.bounds.height;
     const moved = next.x !== this.bounds.x || next.y !== this.bounds.y;
     this.bounds = next;
-    if (resized) {
+    if (this.screen) {
+      if (this.visible && !this.minimized && !this.maximized)
+        this.onScreen(async (s) => {
+          await s.place(this.wantedPlace());
+          await this.follow();
+        });
+    } else if (resized) {
       this.page?.setSize(next.width, next.height);
-      this.emit('resize');
     }
+    if (resized) this.emit('resize');
     if (moved) {
-      // Views lying over the window move with it.
-      for (const view of this.views)
-        (view as Partial<Placeable>).setParent?.(() => ({ x: this.bounds.x, y: this.bounds.y }));
+      this.placeViews();
       this.emit('move');
     }
   }
 
   getContentBounds(): Rect {
+    if (this.content) return { ...this.content };
     return { x: 0, y: 0, width: this.bounds.width, height: this.bounds.height };
   }
 
@@ -404,9 +691,19 @@ export class ChromiumWindow extends Emitter<AppWindowEvents> implements AppWindo
     this.flashing = flash;
   }
 
+  /** Where views lying over the window go on the screen; null while the window is not to be seen. */
+  private readonly viewOrigin = (): { x: number; y: number } | null => {
+    if (!this.visible || this.minimized || this.destroyed) return this.screen ? null : this.bounds;
+    return this.content ?? { x: this.bounds.x, y: this.bounds.y };
+  };
+
+  private placeViews(): void {
+    for (const view of this.views) (view as Partial<Placeable>).setParent?.(this.viewOrigin);
+  }
+
   addView(view: WebView): void {
     this.views.add(view);
-    (view as Partial<Placeable>).setParent?.(() => ({ x: this.bounds.x, y: this.bounds.y }));
+    (view as Partial<Placeable>).setParent?.(this.viewOrigin);
   }
 
   removeView(view: WebView): void {
@@ -417,7 +714,10 @@ export class ChromiumWindow extends Emitter<AppWindowEvents> implements AppWindo
 
 /** Views of the Chromium host follow the window they lie over. */
 interface Placeable {
-  setParent(origin: (() => { x: number; y: number }) | null): void;
+  /** `origin` gives where the window's content is on the screen, or null while it is not to be seen. */
+  setParent(origin: (() => { x: number; y: number } | null) | null): void;
+  /** Puts the view's real window above the others without giving it the focus. */
+  raise(): Promise<void>;
 }
 
 /** The navigation guard of the window pages' browser: a page stays itself; no page opens a window. */

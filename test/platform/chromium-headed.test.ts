@@ -1,0 +1,221 @@
+// The headed Chromium host on a display of its own (Xvfb): one app window, and every WhatsApp view
+// exactly over its pane on the screen, as the browser reports the real windows, through Multi-View 4 at
+// 1280 × 800, a move, a resize and a click on the main window; the screen's own picture shows the views
+// above the window page.
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { buildPages } from '../../scripts/build-pages.mjs';
+import { Stage } from '../../src/main/screenshots/stage';
+import { createChromiumHost, type ChromiumWebView, type ChromiumWindow } from '../../src/platform/chromium';
+import type { Rect } from '../../src/platform/host';
+import { until } from '../fixtures/app/harness';
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
+const SCREEN = { width: 1600, height: 1000 };
+let xvfb: ChildProcess | null = null;
+let display = '';
+let scratch: string;
+let stage: Stage;
+
+/** Starts Xvfb on the first free display number from 90 up (other runs may hold lower ones). */
+async function startDisplay(): Promise<void> {
+  for (let n = 90; n < 140; n++) {
+    if (existsSync(`/tmp/.X${n}-lock`) || existsSync(`/tmp/.X11-unix/X${n}`)) continue;
+    const child = spawn(
+      'Xvfb',
+      [`:${n}`, '-screen', '0', `${SCREEN.width}x${SCREEN.height}x24`, '-nolisten', 'tcp'],
+      { stdio: 'ignore' },
+    );
+    const up = await until(
+      () => (child.exitCode !== null ? 'gone' : existsSync(`/tmp/.X11-unix/X${n}`) ? 'up' : null),
+      'the display',
+      10_000,
+    );
+    if (up === 'up') {
+      xvfb = child;
+      display = `:${n}`;
+      return;
+    }
+  }
+  throw new Error('No free display number for Xvfb.');
+}
+
+const x = (...args: string[]) =>
+  execFileSync(args[0]!, args.slice(1), { env: { ...process.env, DISPLAY: display }, encoding: 'utf8' });
+
+beforeAll(async () => {
+  await startDisplay();
+  // Read by the host and by every browser it starts (this file runs in a process of its own).
+  process.env.DISPLAY = display;
+  scratch = mkdtempSync(join(tmpdir(), 'velm-headed-'));
+  const pagesDir = await buildPages({ outDir: join(scratch, 'pages') });
+  const host = createChromiumHost({ headed: true, exit: () => undefined });
+  stage = await Stage.open({
+    host,
+    pagesDir,
+    buildDir: join(root, 'build'),
+    theme: 'light',
+    tmpDir: scratch,
+  });
+  await stage.fill();
+  await stage.setPanel(true);
+  await stage.setLayout(4);
+}, 180_000);
+
+afterAll(async () => {
+  await stage?.close();
+  xvfb?.kill();
+  if (scratch) rmSync(scratch, { recursive: true, force: true });
+});
+
+const mainWindow = () => stage.ctx.mainWindow as unknown as ChromiumWindow;
+const views = () => stage.views() as ChromiumWebView[];
+
+/** The pane rectangles of the window page, by account, in the page's own pixels. */
+async function panes(): Promise<Map<string, Rect>> {
+  const page = await mainWindow().page!.page();
+  const list = await page.evaluate(() =>
+    Array.from(document.querySelectorAll<HTMLElement>('.slot[data-account]')).map((node) => {
+      const r = node.getBoundingClientRect();
+      return {
+        id: node.dataset.account ?? '',
+        rect: { x: r.left, y: r.top, width: r.width, height: r.height },
+      };
+    }),
+  );
+  return new Map(list.map((p) => [p.id, p.rect]));
+}
+
+const rounded = (r: Rect): Rect => ({
+  x: Math.round(r.x),
+  y: Math.round(r.y),
+  width: Math.round(r.width),
+  height: Math.round(r.height),
+});
+
+/** Each shown view's real window against its pane in screen coordinates (from the window's real bounds). */
+async function placement(): Promise<{ actual: Rect[]; expected: Rect[] }> {
+  const windowBounds = await mainWindow().screenBounds();
+  const byAccount = await panes();
+  const actual: Rect[] = [];
+  const expected: Rect[] = [];
+  for (const [id, pane] of byAccount) {
+    const view = stage.ctx.services.views?.get(id)?.view as ChromiumWebView | undefined;
+    if (!view || !view.isVisible()) continue;
+    actual.push((await view.screenBounds())!);
+    expected.push(rounded({ ...pane, x: windowBounds!.x + pane.x, y: windowBounds!.y + pane.y }));
+  }
+  return { actual, expected };
+}
+
+/** Waits until every view lies exactly over its pane, and says so. */
+async function viewsOverPanes(count: number): Promise<void> {
+  let last: { actual: Rect[]; expected: Rect[] } = { actual: [], expected: [] };
+  await until(
+    async () => {
+      last = await placement();
+      return last.expected.length === count && JSON.stringify(last.actual) === JSON.stringify(last.expected)
+        ? true
+        : null;
+    },
+    'the views over their panes',
+    15_000,
+  ).catch(() => undefined);
+  expect(last.actual).toEqual(last.expected);
+  expect(last.expected).toHaveLength(count);
+}
+
+/** The colour of one pixel of the screen's own picture. */
+function screenPixel(picture: string, at: { x: number; y: number }): string {
+  return x('convert', picture, '-crop', `1x1+${Math.round(at.x)}+${Math.round(at.y)}`, '-depth', '8', 'txt:-')
+    .split('\n')[1]!
+    .replace(/^.*#([0-9A-F]{6}).*$/i, '$1')
+    .toUpperCase();
+}
+
+/** Paints every view's page in one colour and checks, on the screen, that each pane shows it. */
+async function viewsOnTop(): Promise<void> {
+  for (const view of views()) await view.page!.evaluate(() => (document.body.style.background = '#FF00FF'));
+  const picture = join(scratch, `screen-${Date.now()}.png`);
+  let colours: string[] = [];
+  await until(
+    async () => {
+      x('import', '-window', 'root', picture);
+      const { actual } = await placement();
+      colours = actual.map((r) => screenPixel(picture, { x: r.x + 4, y: r.y + r.height / 2 }));
+      return colours.every((c) => c === 'FF00FF') ? true : null;
+    },
+    'the views on the screen',
+    10_000,
+  ).catch(() => undefined);
+  expect(colours).toEqual(colours.map(() => 'FF00FF'));
+}
+
+/** The X window of the main window (its title ends in "Velmora"; the views' windows are the accounts'). */
+function mainXWindow(): string {
+  const bounds = x('xdotool', 'search', '--onlyvisible', '--name', 'Velmora$').trim().split('\n');
+  return bounds.at(-1)!;
+}
+
+describe('the headed Chromium host', () => {
+  it('shows one app window: no tab strip, no stray blank page, the page as large as the window', async () => {
+    const page = await mainWindow().page!.page();
+    const size = await page.evaluate(() => ({ width: innerWidth, height: innerHeight }));
+    const real = (await mainWindow().screenBounds())!;
+    // No browser interface: the page takes the whole window (there is no window manager to add a frame).
+    expect(size).toEqual({ width: real.width, height: real.height });
+    expect(real).toMatchObject({ width: 1280, height: 800 });
+    const pages = page.context().pages();
+    expect(pages.map((p) => p.url())).toEqual([page.url()]);
+  });
+
+  it('keeps every view exactly over its pane in Multi-View 4 at 1280 × 800, above the window page', async () => {
+    await viewsOverPanes(4);
+    await viewsOnTop();
+  });
+
+  it('keeps the views over their panes when the user moves and resizes the window, and after a click on it', async () => {
+    const window = mainXWindow();
+    x('xdotool', 'windowmove', window, '230', '140');
+    await until(async () => ((await mainWindow().screenBounds())!.x === 230 ? true : null), 'the move');
+    await viewsOverPanes(4);
+
+    x('xdotool', 'windowsize', window, '1100', '720');
+    await until(
+      async () => ((await mainWindow().screenBounds())!.width === 1100 ? true : null),
+      'the resize',
+    );
+    await viewsOverPanes(4);
+    // The program takes it as the user's: the next start opens there.
+    const user = { x: 230, y: 140, width: 1100, height: 720 };
+    const saved = () => stage.ctx.services.settings.get('ui').windowBounds;
+    await until(
+      () => (JSON.stringify(rounded(saved()!)) === JSON.stringify(user) ? true : null),
+      'the save',
+    ).catch(() => undefined);
+    expect(saved()).toEqual(user);
+
+    // A click on the templates panel's heading gives the main window the focus; the views stay above it.
+    const real = (await mainWindow().screenBounds())!;
+    x('xdotool', 'mousemove', String(real.x + real.width - 200), String(real.y + 62), 'click', '1');
+    await viewsOverPanes(4);
+    await viewsOnTop();
+  });
+
+  it('hides the views with the window when it is minimised, and brings them back over their panes', async () => {
+    const window = mainWindow();
+    window.minimize();
+    await until(async () => {
+      const list = await Promise.all(views().map((v) => v.screenBounds()));
+      return list.every((r) => r!.x < -10_000) ? true : null;
+    }, 'the views hidden');
+    // As the tray's "Open Velmora" does (minimising may have sent the window to the tray).
+    window.show();
+    await viewsOverPanes(4);
+    await viewsOnTop();
+  });
+});
