@@ -141,8 +141,10 @@ export function openDb(path: string, load?: ModuleLoader): Db {
   keepStatements(db);
   db.pragma('journal_mode = WAL');
   // With the write-ahead log this stays safe when the server is killed; only a power cut may lose the last
-  // commits, which is fine for a development server and spares a disk flush per write.
+  // commits, which is fine for a development server and spares a disk flush per write. The log is folded
+  // into the database every 10,000 pages (about 40 MB) rather than every 1,000, each fold being a flush.
   db.pragma('synchronous = NORMAL');
+  db.pragma('wal_autocheckpoint = 10000');
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 2000');
   const version = db.pragma('user_version', { simple: true }) as number;
