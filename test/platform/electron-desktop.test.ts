@@ -1,6 +1,9 @@
 // The built main bundle on the Electron double, for what the program hands the desktop: pictures that
 // Electron's nativeImage cannot read (WebP, GIF) still copy and drag, decoded by the window page; links of
 // the window page reach the default browser only with a parsed https or mailto scheme.
+import { createHash } from 'node:crypto';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { extname, join } from 'node:path';
@@ -142,5 +145,91 @@ describe('notices of the cloud service', () => {
     expect((await program.command<Snapshot>('snapshot')).notifications).toEqual([
       { title: 'Maintenance tonight', body: 'Sync pauses at 22:00 UTC.' },
     ]);
+  });
+});
+
+describe('a downloaded update of an installed build', () => {
+  it('shows “Velmora update ready” while the main window is in the tray', async () => {
+    const installer = Buffer.from('a stand-in for the next installer\n'.repeat(64));
+    const sha512 = createHash('sha512').update(installer).digest('base64');
+    const feed = createServer((request, response) => {
+      const path = new URL(request.url ?? '/', 'http://feed').pathname;
+      if (path === '/feed/latest.yml') {
+        response.setHeader('content-type', 'text/yaml');
+        response.end(
+          [
+            'version: 1.3.0',
+            'files:',
+            '  - url: Velmora_Setup_v1.3.0.exe',
+            `    sha512: ${sha512}`,
+            `    size: ${installer.length}`,
+            'path: Velmora_Setup_v1.3.0.exe',
+            `sha512: ${sha512}`,
+            "releaseDate: '2026-12-20T00:00:00.000Z'",
+            '',
+          ].join('\n'),
+        );
+      } else if (path === '/feed/Velmora_Setup_v1.3.0.exe') {
+        response.setHeader('content-length', String(installer.length));
+        response.end(installer);
+      } else {
+        response.statusCode = 404;
+        response.end('not found');
+      }
+    });
+    await new Promise<void>((resolve) => feed.listen(0, '127.0.0.1', resolve));
+    const feedUrl = `http://127.0.0.1:${(feed.address() as AddressInfo).port}/feed`;
+    const data = mkdtempSync(join(tmpdir(), 'velm-update-appdata-'));
+    mkdirSync(join(data, 'Velmora Beta'));
+    writeFileSync(
+      join(data, 'Velmora Beta', 'settings.json'),
+      JSON.stringify({ updates: { checkOnStartup: false } }),
+    );
+    // electron-builder writes this beside the archive of an installed build.
+    const resources = join(data, 'resources');
+    mkdirSync(resources);
+    writeFileSync(
+      join(resources, 'app-update.yml'),
+      `provider: generic\nurl: ${feedUrl}\nupdaterCacheDirName: velmora-updater\n`,
+    );
+    const installed = startProgram({
+      app,
+      appData: data,
+      packaged: true,
+      env: { VELM_UPDATE_FEED: feedUrl, VELM_DOUBLE_RESOURCES: resources, LOCALAPPDATA: data },
+    });
+    try {
+      await installed.waitForLog('startup complete', join(data, 'Velmora Beta'));
+      // The main window shows once its page is ready, a little after the start; then it goes to the tray.
+      let shown = await installed.command<Snapshot>('snapshot');
+      for (let i = 0; i < 500 && !mainWindow(shown).visible; i += 1)
+        shown = await installed.command<Snapshot>('snapshot');
+      await installed.command('closeWindow', mainWindow(shown).id);
+      expect(mainWindow(await installed.command<Snapshot>('snapshot')).visible).toBe(false);
+      // Asked from the window page (the tray's entry would bring the window forward first).
+      void installed.command('invoke', mainWindow(shown).contentsId, SHELL_CHANNELS.request, [
+        'check-for-updates',
+      ]);
+      await installed.waitForLog(
+        'updater: New version 1.3.0 has been downloaded',
+        join(data, 'Velmora Beta'),
+        20_000,
+      );
+      let notifications: Snapshot['notifications'] = [];
+      for (let i = 0; i < 200 && notifications.length === 0; i += 1)
+        notifications = (await installed.command<Snapshot>('snapshot')).notifications;
+      expect(notifications).toEqual([
+        { title: 'Velmora update ready', body: 'Version 1.3.0 will be installed when you restart Velmora.' },
+      ]);
+    } catch (error) {
+      const log = readFileSync(join(data, 'Velmora Beta', 'logs', 'app.log'), 'utf8');
+      const windows = JSON.stringify((await installed.command<Snapshot>('snapshot')).windows);
+      throw new Error(`${(error as Error).message}\n${installed.output()}\n${log}\n${windows}`);
+    } finally {
+      installed.kill();
+      await installed.ended;
+      await new Promise<void>((resolve) => feed.close(() => resolve()));
+      rmSync(data, { recursive: true, force: true });
+    }
   });
 });
