@@ -66,7 +66,8 @@ async function main(): Promise<void> {
     }
     const floorRate = OPS / ((performance.now() - started) / 1000);
 
-    const push = async (name: string, pushConcurrency: number): Promise<number> => {
+    /** Pushes 1,000 new templates from a workspace that already holds `held` synced ones. */
+    const push = async (name: string, pushConcurrency: number, held: number): Promise<number> => {
       const cache = new WorkspaceCache(
         join(dir, name, 'workspace.dat'),
         createProtector(null),
@@ -74,6 +75,8 @@ async function main(): Promise<void> {
         name,
       );
       cache.bindWorkspace(login.workspace.id);
+      for (let i = 0; i < held; i += 1)
+        cache.applyRemoteTemplate({ ...template(randomUUID(), i), version: 1 });
       for (let i = 0; i < OPS; i += 1)
         cache.saveTemplate({ name: `Template ${i}`, body: `Message ${i} `.repeat(20) });
       const engine = new SyncEngine({ cache, api, isSignedIn: () => true, log: silent, pushConcurrency });
@@ -85,8 +88,8 @@ async function main(): Promise<void> {
       cache.flush();
       return rate;
     };
-    const oneAtATime = await push('pc-sequential', 1);
-    const parallel = await push('pc-parallel', PUSH_CONCURRENCY);
+    const oneAtATime = await push('pc-sequential', 1, 0);
+    const parallel = await push('pc-parallel', PUSH_CONCURRENCY, 0);
 
     const ratio = parallel / floorRate;
     console.log(`bare sequential PUT loop (floor): ${floorRate.toFixed(0)} ops/s`);
@@ -98,6 +101,14 @@ async function main(): Promise<void> {
         `${ratio.toFixed(2)}x the floor (goal >= ${GOAL_OPS_PER_S} ops/s and >= ${GOAL_RATIO}x: ` +
         `${parallel >= GOAL_OPS_PER_S && ratio >= GOAL_RATIO ? 'met' : 'NOT met'})`,
     );
+    // The cost follows the change, not the data: the same push from larger workspaces.
+    for (const held of [1_000, 10_000, 50_000]) {
+      const rate = await push(`pc-holding-${held}`, PUSH_CONCURRENCY, held);
+      console.log(
+        `  from a workspace of ${held.toLocaleString('en')} templates: ${rate.toFixed(0)} ops/s ` +
+          `(${(rate / floorRate).toFixed(2)}x the floor)`,
+      );
+    }
   } finally {
     child.kill();
     rmSync(dir, { recursive: true, force: true });
