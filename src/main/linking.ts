@@ -172,7 +172,7 @@ export class Linking {
    */
   async startAttachmentDrag(sha: unknown): Promise<void> {
     const { ctx } = this;
-    const file = ctx.services.cache.mediaPath(String(sha ?? ''));
+    const file = ctx.services.cache.mediaPath(typeof sha === 'string' ? sha : '');
     const page = ctx.mainWindow?.page;
     if (file === null || page == null) return;
     const sources = pictureSources(ctx);

@@ -204,7 +204,7 @@ export function accountRequests(ctx: AppContext): AccountHandlers {
 
     'set-account-zoom': (id, factor) => {
       const account = requireAccount(ctx, id);
-      const value = Number(factor);
+      const value = typeof factor === 'number' ? factor : Number.NaN;
       if (!Number.isFinite(value) || value <= 0) throw new RequestError('The zoom factor is not a number.');
       views()?.setZoom(account.id, value);
       return true;

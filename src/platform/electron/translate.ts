@@ -11,6 +11,7 @@ import type {
   RenderGoneReason,
   UpdateInfo,
 } from '../host';
+import { parseJsonWithin } from '../../core/json-limits';
 
 /** Prefix that Electron gives names of partitions whose storage is kept on disk. */
 const PERSISTENT_PREFIX = 'persist:';
@@ -182,7 +183,8 @@ export function jsonScript(expression: string): string {
 /** The value of a `jsonScript` run. */
 export function parseJsonResult(result: unknown): JsonValue {
   if (typeof result !== 'string') throw new Error('The page returned no JSON value.');
-  return JSON.parse(result) as JsonValue;
+  // The page wrote this text: it may nest or spread as far as it likes, so its shape is bounded first.
+  return parseJsonWithin(result) as JsonValue;
 }
 
 /** Picture width for a capture: the picture's own unless it is wider than `maxWidth`. */
