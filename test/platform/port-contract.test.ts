@@ -9,11 +9,13 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { createChromiumHost, type ChromiumHost } from '../../src/platform/chromium';
+import { createChromiumHost, type ChromiumHost, type ChromiumWindowPage } from '../../src/platform/chromium';
 import type {
   Host,
   NavigationRequest,
   PermissionPolicy,
+  SchemeRequest,
+  SchemeResponse,
   WebView,
   WebViewEvents,
 } from '../../src/platform/host';
@@ -34,6 +36,7 @@ type DoubleControl = {
       getUserAgent(): string;
     };
   };
+  session(partition: string): unknown;
   electron: { app: { userAgentFallback: string } };
   state: { ended: unknown; windows: Map<number, unknown> };
 };
@@ -120,8 +123,28 @@ interface Rig {
   userAgents(view: WebView): Promise<{ page: string; worker: string }>;
   /** Whether a page's service worker registers, and whether the page's requests then pass through it. */
   serviceWorkers(view: WebView): Promise<{ registers: boolean; answersRequests: boolean }>;
+  /** Whether a picture from the custom scheme loads in a window page and in a web view's page. */
+  schemeReach(view: WebView): Promise<{ windowPage: 'loaded' | 'error'; view: 'loaded' | 'error' }>;
   /** Whether the process was ended (after a quit that went through). */
   ended(): boolean;
+}
+
+const SCHEME = 'velm-media';
+/** Answers velm-media://m/ok with a picture and anything else with 404. */
+async function schemeHandler(request: SchemeRequest): Promise<SchemeResponse> {
+  return request.url.endsWith('/m/ok')
+    ? { kind: 'file', path: join(root, 'build', 'tray.png') }
+    : { kind: 'body', status: 404, contentType: 'text/plain', body: 'not found' };
+}
+
+/** Runs in a page: whether a picture from the address loads. */
+function pictureLoads(src: string): Promise<'loaded' | 'error'> {
+  return new Promise((resolve) => {
+    const image = new Image();
+    image.onload = () => resolve('loaded');
+    image.onerror = () => resolve('error');
+    image.src = src;
+  });
 }
 
 /** Runs in a frame: asks for a permission or checks it, as a page does. */
@@ -162,6 +185,8 @@ async function chromiumRig(): Promise<Rig & { close(): Promise<void> }> {
     browserArgs: ['--use-fake-device-for-media-stream'],
   });
   host.app.setUserAgentFallback(FALLBACK_UA);
+  host.scheme.registerPrivileged(SCHEME);
+  host.scheme.handle(SCHEME, schemeHandler);
   const framed = async (view: WebView, script: (url: string) => void, url: string) => {
     await pageOf(view).evaluate(script, url);
   };
@@ -195,7 +220,6 @@ async function chromiumRig(): Promise<Rig & { close(): Promise<void> }> {
     },
     async pageOpensWindow(view, url) {
       await framed(view, (href) => void window.open(href), url);
-      await new Promise((resolve) => setTimeout(resolve, 200));
     },
     async pageUrl(view) {
       return pageOf(view).url();
@@ -249,6 +273,14 @@ async function chromiumRig(): Promise<Rig & { close(): Promise<void> }> {
         return { registers: true, answersRequests: text === 'from the worker' };
       });
     },
+    async schemeReach(view) {
+      const window = host.windows.create({ title: 'contract', width: 400, height: 300, page: {} });
+      const windowPage = window.page as ChromiumWindowPage;
+      await windowPage.load({ file: join(__dirname, 'fixtures', 'window.html') });
+      const inWindow = await (await windowPage.page()).evaluate(pictureLoads, `${SCHEME}://m/ok`);
+      window.destroy();
+      return { windowPage: inWindow, view: await pageOf(view).evaluate(pictureLoads, `${SCHEME}://m/ok`) };
+    },
     ended: () => exited,
     async close() {
       await host.close();
@@ -262,8 +294,10 @@ async function electronRig(): Promise<Rig> {
   const { createElectronHost } = await import('../../src/platform/electron/host');
   const host = createElectronHost({ preloadFolder: join(root, 'dist', 'electron'), updates: false });
   const control = doubleHolder.control!;
-  control.ready();
+  host.scheme.registerPrivileged(SCHEME);
   host.app.setUserAgentFallback(FALLBACK_UA);
+  control.ready();
+  host.scheme.handle(SCHEME, schemeHandler);
   const contents = (view: WebView) => control.contents(view.id);
   return {
     name: 'electron',
@@ -317,6 +351,15 @@ async function electronRig(): Promise<Rig> {
     // Nothing in the adapter stops them: Electron runs the page's service workers, and they answer the
     // requests of the pages they control (the double runs none; this is Electron's documented default).
     serviceWorkers: async () => ({ registers: true, answersRequests: true }),
+    async schemeReach(view) {
+      // A window page lives in the default session, a view in its partition's.
+      const answer = async (session: { fetchScheme(url: string): Promise<{ status: number | null }> }) =>
+        (await session.fetchScheme(`${SCHEME}://m/ok`)).status === 200 ? 'loaded' : 'error';
+      return {
+        windowPage: await answer(control.session('') as never),
+        view: await answer(contents(view).session as never),
+      };
+    },
     ended: () => control.state.ended !== null,
   };
 }
@@ -405,6 +448,7 @@ const CASES: Case[] = [
       const view = await rig.openView(`${origins.a}/start`);
       const opened = record(view, ['window-open']);
       await rig.pageOpensWindow(view, `${origins.b}/popup`);
+      await until(() => opened.length > 0, 'the report', 5000).catch(() => undefined);
       return opened.map(([, request]) => (request as { url: string }).url);
     },
     get same() {
@@ -529,6 +573,13 @@ const CASES: Case[] = [
       };
     },
     same: { page: PAGE_UA, worker: 'plain' },
+  },
+  {
+    name: 'the custom scheme answers the window pages and no web view',
+    async run(rig) {
+      return rig.schemeReach(await rig.openView(`${origins.a}/start`));
+    },
+    same: { windowPage: 'loaded', view: 'error' },
   },
   {
     name: 'service workers of a page',
