@@ -1,6 +1,7 @@
 // The Quick Templates panel and the template editor in Chromium, over a stand-in main process that
 // applies the real template rules: what the page sends and what it shows.
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
+import { eventually } from '../fixtures/renderer/eventually';
 import { stopBrowser } from '../fixtures/renderer/harness';
 import { openPanel, toasts, type PanelHarness } from '../fixtures/renderer/panel-harness';
 import { PanelMain, sha } from '../fixtures/renderer/panel-main';
@@ -180,8 +181,8 @@ describe('using a template', () => {
     // another account selected: the tray stays, and works for the account it was opened for
     await page.click('.tab:has-text("Bravo Support")');
     await page.click('.tray-row >> nth=0 >> button:has-text("Copy image")');
-    await w.waitForRequest('focus-account-view');
-    expect(main.sent('focus-account-view').at(-1)).toEqual(['acc-a']);
+    // selecting Bravo focuses its own view too, so wait for the copy's request rather than the first one
+    await eventually(() => main.sent('focus-account-view').at(-1)).toEqual(['acc-a']);
     await page.click('.tray button:has-text("Done")');
     expect(await page.$('.tray')).toBeNull();
   });
