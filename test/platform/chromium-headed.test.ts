@@ -206,6 +206,80 @@ describe('the headed Chromium host', () => {
     await viewsOnTop();
   });
 
+  it('gives the program every shortcut pressed in a view, and the browser acts on none of them', async () => {
+    const view = views().find((v) => v.isVisible())!;
+    const account = [...stage.ctx.services.views!.openAccounts()].find(
+      (id) => stage.ctx.services.views!.get(id)?.view === view,
+    )!;
+    const where = (await view.screenBounds())!;
+    // Into the view: a click gives its window the keyboard focus.
+    x('xdotool', 'mousemove', String(where.x + 4), String(where.y + where.height / 2), 'click', '1');
+    const navigations: unknown[] = [];
+    const send = stage.ctx.send.bind(stage.ctx);
+    stage.ctx.send = (kind, payload) =>
+      void (kind === 'navigate' ? navigations.push(payload) : send(kind, payload));
+    const lost: unknown[] = [];
+    view.on('render-process-gone', (details) => void lost.push(details));
+    const zoom = () => stage.ctx.services.settings.get('appearance').zoom ?? 1;
+    try {
+      const keys: Array<[string, unknown]> = [
+        ['ctrl+t', { action: 'add-account' }],
+        ['ctrl+l', { action: 'lock-all' }],
+        ['ctrl+m', { action: 'toggle-multi-view' }],
+        ['ctrl+q', { action: 'toggle-templates' }],
+        ['ctrl+comma', { action: 'open-settings' }],
+        ['ctrl+2', { action: 'tab-by-position', position: 1 }],
+        ['ctrl+Tab', { action: 'next-tab' }],
+        ['ctrl+shift+Tab', { action: 'previous-tab' }],
+        ['F5', { action: 'refresh', accountId: account }],
+        ['ctrl+r', { action: 'refresh', accountId: account }],
+      ];
+      for (const [key, request] of keys) {
+        const before = navigations.length;
+        x('xdotool', 'key', key);
+        await until(() => (navigations.length > before ? true : null), key).catch(() => undefined);
+        expect([key, navigations.slice(before)]).toEqual([key, [request]]);
+      }
+      for (const [key, expected] of [
+        ['ctrl+equal', 1.1],
+        ['ctrl+minus', 1],
+        ['ctrl+minus', 0.9],
+        ['ctrl+0', 1],
+      ] as const) {
+        x('xdotool', 'key', key);
+        await until(() => (zoom() === expected ? true : null), key).catch(() => undefined);
+        expect([key, zoom()]).toEqual([key, expected]);
+      }
+      // Not the program's: the page has them, and the browser does not act (Ctrl+W would close the view).
+      const count = navigations.length;
+      for (const key of ['ctrl+w', 'ctrl+n', 'ctrl+shift+t', 'ctrl+alt+t']) x('xdotool', 'key', key);
+      await new Promise((resolve) => setTimeout(resolve, 700));
+      expect(navigations.length).toBe(count);
+      expect(lost).toEqual([]);
+      expect(view.page!.isClosed()).toBe(false);
+      expect(view.page!.context().pages()).toHaveLength(1);
+      await viewsOverPanes(4);
+    } finally {
+      stage.ctx.send = send;
+    }
+  });
+
+  it('lets the window page handle its own keys, with no browser window opening', async () => {
+    const real = (await mainWindow().screenBounds())!;
+    x('xdotool', 'mousemove', String(real.x + real.width - 200), String(real.y + 62), 'click', '1');
+    const page = await mainWindow().page!.page();
+    const windowsBefore = x('xdotool', 'search', '--onlyvisible', '--name', '.').trim().split('\n').length;
+    x('xdotool', 'key', 'ctrl+n');
+    x('xdotool', 'key', 'ctrl+t');
+    await until(() => page.evaluate(() => !!document.querySelector('#modal-layer .dialog')), 'the dialog');
+    await stage.closeOverlays();
+    expect(page.context().pages()).toHaveLength(1);
+    expect(x('xdotool', 'search', '--onlyvisible', '--name', '.').trim().split('\n')).toHaveLength(
+      windowsBefore,
+    );
+    await viewsOnTop();
+  });
+
   it('hides the views with the window when it is minimised, and brings them back over their panes', async () => {
     const window = mainWindow();
     window.minimize();

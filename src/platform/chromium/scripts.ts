@@ -57,6 +57,11 @@ export function hostWorldScript(): Promise<string> {
   return bundle('host-world', () => esbuildBundle({ entry: join(pageDir, 'host-world.ts') }));
 }
 
+/** The host world's script of a headed window page (browser keys, activation). */
+export function windowHostScript(): Promise<string> {
+  return bundle('window-host', () => esbuildBundle({ entry: join(pageDir, 'window-host.ts') }));
+}
+
 const defaultShellModule = resolve(here, '../../bridges/shell.ts');
 
 /** The two scripts of a bridge. */

@@ -22,7 +22,7 @@ import { parseJsonWithin } from '../../core/json-limits';
 import { Emitter, preventable } from './emitter';
 import type { PreloadIn, PreloadOut } from './page/preload-isolated';
 import { OFF_SCREEN, sameRect, type ScreenWindow } from './screen-window';
-import { bridgeScripts, type BridgeModules } from './scripts';
+import { bridgeScripts, windowHostScript, type BridgeModules } from './scripts';
 import { BRIDGE_WORLD } from './web-view';
 
 let nextWindowId = 1;
@@ -118,13 +118,14 @@ export class ChromiumWindowPage extends Emitter<WindowPageEvents> implements Win
     // A real window lays its page out at its own size; a headless one at the size of its window.
     if (!opened.screen) await this.applySize(cdp);
     else {
-      // A press in the window, or the window gaining the focus, raised it: the window hears of it.
+      // The browser's own keys are cancelled; a press in the window, or the window gaining the focus,
+      // raised it, and the window hears of it.
       await cdp.send('Runtime.addBinding', {
         name: ACTIVATION_BINDING,
         executionContextName: WINDOW_HOST_WORLD,
       });
       await cdp.send('Page.addScriptToEvaluateOnNewDocument', {
-        source: `for (const type of ['pointerdown', 'focus']) addEventListener(type, () => ${ACTIVATION_BINDING}(type), true);`,
+        source: await windowHostScript(),
         worldName: WINDOW_HOST_WORLD,
       });
     }

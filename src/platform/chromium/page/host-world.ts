@@ -2,6 +2,8 @@
 // key events (holding back those the main process may want to keep from the page) and context-menu
 // requests through the host binding. The page cannot see this world.
 
+import { isBrowserKey } from './browser-keys';
+
 declare global {
   var __velmHost: ((payload: string) => void) | undefined;
   // Set by the host right before it replays a key the main process let through.
@@ -50,6 +52,8 @@ function watchKeys(): void {
     const pass = globalThis.__velmPassKey;
     if (pass && event.type === 'keydown' && pass.key === event.key && pass.code === event.code) {
       globalThis.__velmPassKey = null;
+      // The page gets it; the browser window (Ctrl+W would close it) does not act on it.
+      if (isBrowserKey(event)) event.preventDefault();
       return;
     }
     const input = {
@@ -65,6 +69,8 @@ function watchKeys(): void {
     if (held) {
       event.preventDefault();
       event.stopImmediatePropagation();
+    } else if (event.type === 'keydown' && isBrowserKey(event)) {
+      event.preventDefault();
     }
     report({ t: 'key', input, held, keyCode: event.keyCode, location: event.location });
   };
