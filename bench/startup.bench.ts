@@ -1,7 +1,8 @@
-// Start-up to "startup complete" on the Chromium host with 50 tab accounts and 5,000 templates (the
-// splash minimum set to 0, so the figure is the program's own work), and the cost of one full state
-// snapshot and one accounts push for 200 accounts and 10,000 templates.
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+// Start-up to "startup complete" (the window page has drawn the workspace with its data) on the Chromium
+// host with 50 accounts and 5,000 templates, the splash minimum set to 0; the host's own browser launch
+// and its engine version probe are reported apart, so that the program's own work can be seen. Also the
+// cost of one full state snapshot and one accounts push for 200 accounts and 10,000 templates.
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { performance } from 'node:perf_hooks';
@@ -64,11 +65,16 @@ async function startupFigure(): Promise<void> {
     );
     await host.close();
   }
-  const runs: number[] = [];
-  for (let run = 0; run < 3; run += 1) {
+  const runs: { total: number; launch: number; own: number; probe: number; create: number }[] = [];
+  for (let run = 0; run < 5; run += 1) {
     let done: () => void = () => undefined;
     const exited = new Promise<void>((r) => (done = r));
+    let at = performance.now();
     const host = createChromiumHost({ exit: () => done() });
+    const create = performance.now() - at;
+    at = performance.now();
+    await host.app.whenReady();
+    const probe = performance.now() - at;
     const argv = ['velmora', `--user-data=${dataFolder}`];
     const app = await runApp({
       host,
@@ -79,15 +85,28 @@ async function startupFigure(): Promise<void> {
       splashMinimumMs: 0,
       env: {},
     });
-    await app?.started;
-    const log = readFileSync(join(dataFolder, 'logs', 'app.log'), 'utf8');
-    const last = [...log.matchAll(/startup complete \{"ms":(\d+)\}/g)].at(-1);
-    runs.push(Number(last?.[1]));
+    const total = await app!.ctx.startup.complete;
+    const launch = host.browserLaunches.reduce((sum, entry) => sum + entry.ms, 0);
+    runs.push({ total, launch, own: total - launch, probe, create });
     host.app.quit();
     await exited;
   }
+  const mid = (pick: (run: (typeof runs)[number]) => number): number => median(runs.map(pick));
   console.log(
-    `start-up to "startup complete", 50 accounts and 5,000 templates: median ${median(runs)} ms (runs: ${runs.join(', ')} ms; splash minimum excluded)`,
+    `start-up to "startup complete" (first data draw), 50 accounts and 5,000 templates, splash minimum excluded:`,
+  );
+  console.log(
+    `  t0 to the first data draw: median ${mid((r) => r.total).toFixed(0)} ms (runs: ${runs.map((r) => r.total.toFixed(0)).join(', ')})`,
+  );
+  console.log(
+    `  of which the host's browser launch: median ${mid((r) => r.launch).toFixed(0)} ms (runs: ${runs.map((r) => r.launch.toFixed(0)).join(', ')})`,
+  );
+  const own = mid((r) => r.own);
+  console.log(
+    `  the program's own work: median ${own.toFixed(0)} ms (runs: ${runs.map((r) => r.own.toFixed(0)).join(', ')}); goal ≤ 400 ms: ${own <= 400 ? 'holds' : 'does NOT hold'}`,
+  );
+  console.log(
+    `  before t0, apart: creating the host ${mid((r) => r.create).toFixed(1)} ms, its engine version probe (awaited in whenReady) ${mid((r) => r.probe).toFixed(0)} ms`,
   );
   rmSync(dataFolder, { recursive: true, force: true });
   rmSync(pagesDir, { recursive: true, force: true });

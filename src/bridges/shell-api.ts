@@ -98,6 +98,8 @@ export const SHELL_CHANNELS = {
   startDrag: 'velm:start-drag',
   /** One-way: the page is ready for toasts. */
   ready: 'velm:ready',
+  /** One-way: the page has painted the workspace from the state snapshot (the honest start-up mark). */
+  drawn: 'velm:drawn',
 } as const;
 
 /**
@@ -142,6 +144,7 @@ export interface ShellBridgeApi {
   subscribe(kind: string, callback: (payload: unknown) => void): () => void;
   startAttachmentDrag(sha256: string): void;
   ready(): void;
+  drawn(): void;
 }
 
 export const SHELL_GLOBAL = 'velmora';

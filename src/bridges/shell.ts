@@ -1,6 +1,6 @@
 // The shell bridge: the only way the workspace window page reaches the main process. It gives the page
-// exactly four things (send a request, subscribe to a pushed change, start an attachment drag, say it is
-// ready) and never hands it the IPC objects themselves.
+// exactly five things (send a request, subscribe to a pushed change, start an attachment drag, say it is
+// ready, say it has drawn the workspace) and never hands it the IPC objects themselves.
 import type { JsonValue, PreloadEnvironment } from '../platform/host';
 import { SHELL_CHANNELS, SHELL_GLOBAL, isShellPush, isShellRequest, type ShellBridgeApi } from './shell-api';
 
@@ -44,6 +44,9 @@ export function install(env: PreloadEnvironment): void {
     },
     ready() {
       env.ipc.send(SHELL_CHANNELS.ready);
+    },
+    drawn() {
+      env.ipc.send(SHELL_CHANNELS.drawn);
     },
   };
   env.exposeInMainWorld(SHELL_GLOBAL, api as unknown as Record<string, unknown>);

@@ -191,6 +191,9 @@ async function prepare(
   host.ipc.on(SHELL_CHANNELS.ready, (sender) => {
     if (isMainWindowSender(ctx, sender)) ctx.toasts.markReady();
   });
+  host.ipc.on(SHELL_CHANNELS.drawn, (sender) => {
+    if (isMainWindowSender(ctx, sender)) ctx.startup.drawn();
+  });
   host.ipc.on(SHELL_CHANNELS.startDrag, (sender, sha) => {
     if (!isMainWindowSender(ctx, sender)) return;
     linking
@@ -559,7 +562,8 @@ async function startSequence(ctx: AppContext, linking: Linking, options: AppOpti
     if (ctx.splash !== null && !ctx.splash.isDestroyed()) ctx.splash.destroy();
     ctx.splash = null;
   }, SPLASH_REMOVAL_MS);
-  log.info('startup complete', { ms: clock.now() - t0 });
+  log.info('start sequence done', { ms: clock.now() - t0 });
+  ctx.startup.shown(t0);
   if (recovered) ctx.toast(RECOVERED_TOAST, 'warn');
 
   ctx.tray = createTray({

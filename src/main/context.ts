@@ -15,6 +15,7 @@ import type { Logger } from './logger';
 import type { NoticeService } from './notices';
 import { StatePush, ToastQueue, type PushKind, type ToastKind } from './push';
 import type { SecurityManager } from './security';
+import { StartupMark } from './startup-mark';
 import type { Settings } from './settings';
 import { accountsPayload } from './state';
 import { TemplatePushes } from './template-pushes';
@@ -56,6 +57,7 @@ export class AppContext {
   services!: AppServices;
   readonly toasts: ToastQueue;
   readonly statePush: StatePush;
+  readonly startup: StartupMark;
   private templatePushesFor: { cache: WorkspaceCache; pushes: TemplatePushes } | null = null;
 
   constructor(
@@ -69,6 +71,7 @@ export class AppContext {
     readonly viewOptions: ViewManagerOptions,
     readonly screenshots: boolean,
   ) {
+    this.startup = new StartupMark(clock, log);
     this.toasts = new ToastQueue((toast) => this.send('toast', toast as unknown as JsonValue));
     this.statePush = new StatePush({
       timers,

@@ -99,7 +99,7 @@ export interface LoginItemSettings {
 export interface AppLifecycle extends Events<AppLifecycleEvents> {
   /** True in an installed build, false in development and test runs. */
   readonly isPackaged: boolean;
-  /** Version of the embedded browser engine, for example "140.0.7339.41"; "" when it cannot be read. */
+  /** Version of the embedded browser engine, for example "140.0.7339.41", known once `whenReady` has resolved; "" when it cannot be read. */
   readonly engineVersion: string;
   /** The operating system's per-user application data folder (Windows: %APPDATA%). */
   appDataFolder(): string;

@@ -40,9 +40,11 @@ describe('start-up', () => {
     });
     expect(app.ctx.mainWindow?.isVisible()).toBe(true);
     expect(app.ctx.tray).not.toBeNull();
+    // "startup complete" waits for the page to have drawn the workspace with its data.
+    await app.ctx.startup.complete;
     const log = readFileSync(join(dataFolder, 'logs', 'app.log'), 'utf8');
     expect(log).toMatch(/INFO {2}starting .*"recovered":false/);
-    expect(log).toMatch(/INFO {2}startup complete \{"ms":\d+\}/);
+    expect(log).toMatch(/INFO {2}start sequence done \{"ms":\d+\}\n.*INFO {2}startup complete \{"ms":\d+\}/s);
   });
 
   it('after a killed run shows the recovery toast once the page is ready, in order', async () => {
@@ -225,6 +227,7 @@ describe('restart rules', () => {
 
   it('keeps the splash up until the minimum time has passed, then removes it', async () => {
     const app = await start({ splashMinimumMs: 1800 });
+    await app.ctx.startup.complete;
     const log = readFileSync(join(app.dataFolder, 'logs', 'app.log'), 'utf8');
     const ms = Number(/startup complete \{"ms":(\d+)\}/.exec(log)?.[1]);
     expect(ms).toBeGreaterThanOrEqual(1800);

@@ -187,7 +187,8 @@ describe('the packed archive', () => {
       env: { VELM_DOUBLE_RESOURCES: resources },
     });
     try {
-      await program.waitForLog('startup complete', join(appData, 'Velmora Beta'));
+      // The double draws no page, so the start sequence's own end is the mark here.
+      await program.waitForLog('start sequence done', join(appData, 'Velmora Beta'));
     } catch (error) {
       throw new Error(`${(error as Error).message}\n${program.output()}`);
     } finally {

@@ -223,7 +223,7 @@ describe('the shell bridge', () => {
         return { keys: Object.keys(api ?? {}).sort(), blocked };
       }, SHELL_GLOBAL);
       expect(seen).toEqual({
-        keys: ['ready', 'request', 'startAttachmentDrag', 'subscribe'],
+        keys: ['drawn', 'ready', 'request', 'startAttachmentDrag', 'subscribe'],
         blocked: 'blocked channel not-a-request',
       });
     } finally {
@@ -359,6 +359,7 @@ describe('scheme, pictures and the desktop record', () => {
 
     host.app.setLoginItemSettings({ openAtLogin: true, args: ['--autostart'] });
     expect(host.app.getLoginItemSettings()).toEqual({ openAtLogin: true, args: ['--autostart'] });
+    await host.app.whenReady();
     expect(host.app.engineVersion).toMatch(/^\d+\.\d+\.\d+\.\d+$/);
     expect(host.updater).toBeNull();
   });

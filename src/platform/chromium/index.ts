@@ -1,7 +1,7 @@
 // The port on Chromium through playwright-core (Debian's chromium, headless unless asked otherwise):
 // every partition is a persistent profile folder with a browser of its own, window pages live in a
 // throw-away browser, and the desktop services Linux lacks in a test run are recorded (see desktop.ts).
-import { execFileSync } from 'node:child_process';
+import { execFile } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import type { Server } from 'node:net';
 import { homedir, tmpdir } from 'node:os';
@@ -77,17 +77,13 @@ export function chromiumPathFromArgs(argv: readonly string[]): string | undefine
   return arg?.slice('--chromium='.length);
 }
 
-function readEngineVersion(executablePath: string): string {
-  try {
-    const text = execFileSync(executablePath, ['--version'], {
-      encoding: 'utf8',
-      timeout: 10_000,
-      stdio: ['ignore', 'pipe', 'ignore'],
+/** Asks the binary for its version without holding up the thread; empty when it cannot tell. */
+function readEngineVersion(executablePath: string): Promise<string> {
+  return new Promise((resolve) => {
+    execFile(executablePath, ['--version'], { encoding: 'utf8', timeout: 10_000 }, (error, stdout) => {
+      resolve(error ? '' : (/(\d+\.\d+\.\d+\.\d+)/.exec(stdout)?.[1] ?? ''));
     });
-    return /(\d+\.\d+\.\d+\.\d+)/.exec(text)?.[1] ?? '';
-  } catch {
-    return '';
-  }
+  });
 }
 
 const CONTENT_TYPES: Record<string, string> = {
@@ -132,6 +128,10 @@ export class ChromiumHost implements Host {
   private protection: DataProtectionService | null = null;
   private closing: Promise<void> | null = null;
   private readonly options: ChromiumHostOptions;
+  /** Every browser launched so far (profile folder, milliseconds to launch): the host's own start cost. */
+  readonly browserLaunches: { dir: string; ms: number }[] = [];
+  /** The binary's version, asked for when the host is made and known by `whenReady`. */
+  private readonly engineProbe: Promise<void>;
 
   constructor(options: ChromiumHostOptions = {}) {
     this.options = options;
@@ -143,13 +143,16 @@ export class ChromiumHost implements Host {
       executablePath: this.executablePath,
       headless,
       extraArgs: [...(options.browserArgs ?? [])],
+      onLaunched: (dir, ms) => void this.browserLaunches.push({ dir, ms }),
     };
     this.desktop = new RecordedDesktop(options.desktop);
     this.desktop.onOnlineChange((online) => {
       for (const session of this.sessionsByName.values())
         for (const view of session.views) void view.applyOnline(online);
     });
-    (this.app as { engineVersion: string }).engineVersion = readEngineVersion(this.executablePath);
+    this.engineProbe = readEngineVersion(this.executablePath).then((version) => {
+      (this.app as { engineVersion: string }).engineVersion = version;
+    });
   }
 
   /** Whether the windows run without being shown (no display, or asked to). */
@@ -173,7 +176,7 @@ export class ChromiumHost implements Host {
       this.dataFolder = folder;
       this.protection = null;
     },
-    whenReady: async () => {},
+    whenReady: () => this.engineProbe,
     requestSingleInstanceLock: async (dataFolder, argv) => {
       if (this.lockServer) return true;
       this.lockServer = await takeInstanceLock(dataFolder, argv, (start) =>

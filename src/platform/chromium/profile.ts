@@ -23,6 +23,8 @@ export interface LaunchSettings {
   executablePath: string;
   headless: boolean;
   extraArgs?: string[];
+  /** Told how long each browser took to launch, so that the host's share of a start can be seen. */
+  onLaunched?: (dir: string, ms: number) => void;
 }
 
 export interface ProfileEvents {
@@ -81,6 +83,7 @@ export class Profile {
   private async launch(): Promise<BrowserContext> {
     mkdirSync(this.dir, { recursive: true });
     this.closing = false;
+    const started = performance.now();
     const context = await chromium.launchPersistentContext(this.dir, {
       executablePath: this.settings.executablePath,
       headless: this.settings.headless,
@@ -93,6 +96,7 @@ export class Profile {
       handleSIGTERM: false,
       handleSIGHUP: false,
     });
+    this.settings.onLaunched?.(this.dir, performance.now() - started);
     this.context = context;
     this.pid = null;
     context.on('close', () => {

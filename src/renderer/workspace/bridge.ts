@@ -63,6 +63,10 @@ export function ready(): void {
   api().ready();
 }
 
+export function drawn(): void {
+  api().drawn();
+}
+
 export function startAttachmentDrag(sha256: string): void {
   api().startAttachmentDrag(sha256);
 }

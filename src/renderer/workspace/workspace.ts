@@ -1,7 +1,7 @@
 // Start of the workspace window page: ask for the state, restore the layout, draw, subscribe, say ready.
 // Modules that draw further surfaces (templates panel, dialogs, lock screens, settings) register them in
 // `surfaces` before `start` runs; see surfaces.ts.
-import { plain, ready, strict } from './bridge';
+import { drawn, plain, ready, strict } from './bridge';
 import { byId, h, replace } from './dom';
 import { applyTheme, drawAll, watchSystemTheme } from './frame';
 import { onKeyDown } from './keys';
@@ -48,7 +48,13 @@ export async function start(): Promise<void> {
   wireTitleBar();
   wireWorkspace(byId('workspace'));
   drawAll(true);
-  requestAnimationFrame(() => requestAnimationFrame(() => document.body.classList.add('drawn')));
+  // The second frame begins once the first, with the workspace and its data, has been painted.
+  requestAnimationFrame(() =>
+    requestAnimationFrame(() => {
+      document.body.classList.add('drawn');
+      drawn();
+    }),
+  );
 
   const observer = new ResizeObserver(() => reportPaneLayout());
   observer.observe(byId('workspace'));
