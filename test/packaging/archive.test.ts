@@ -187,8 +187,7 @@ describe('the packed archive', () => {
       env: { VELM_DOUBLE_RESOURCES: resources },
     });
     try {
-      // The double draws no page, so the start sequence's own end is the mark here.
-      await program.waitForLog('start sequence done', join(appData, 'Velmora Beta'));
+      await program.startUp(join(appData, 'Velmora Beta'));
     } catch (error) {
       throw new Error(`${(error as Error).message}\n${program.output()}`);
     } finally {

@@ -68,20 +68,6 @@ function start(options: Omit<Parameters<typeof startProgram>[0], 'app'>): Progra
   return program;
 }
 
-/**
- * Runs the start sequence to its end, then reports the workspace drawn from the main window's page as the
- * page would (the double draws nothing), which is when "startup complete" is logged.
- */
-async function untilStartupComplete(
-  program: Program,
-  data: string,
-): Promise<{ log: string; snapshot: Snapshot }> {
-  await program.waitForLog('start sequence done', data);
-  const snapshot = await program.command<Snapshot>('snapshot');
-  await program.command('send', mainWindow(snapshot).contentsId, SHELL_CHANNELS.drawn, []);
-  return { log: await program.waitForLog('startup complete', data), snapshot };
-}
-
 /** The main window: the one whose page is the workspace. */
 function mainWindow(snapshot: Snapshot) {
   const window = snapshot.windows.find((entry) => entry.url.includes('/workspace/workspace.html'));
@@ -110,7 +96,8 @@ async function startToComplete(
     writeFileSync(join(data, 'settings.json'), JSON.stringify(options.settings));
   }
   const program = start({ appData, ...options });
-  const { snapshot } = await untilStartupComplete(program, data);
+  await program.startUp(data);
+  const snapshot = await program.command<Snapshot>('snapshot');
   const page = mainWindow(snapshot).contentsId;
   return {
     program,
@@ -139,8 +126,9 @@ describe('the Electron main bundle on the double', () => {
   it('runs the start sequence to "startup complete" with Electron’s order of things', async () => {
     const { appData, data } = appDataFolder();
     const program = start({ appData });
-    const { log, snapshot } = await untilStartupComplete(program, data);
+    const log = await program.startUp(data);
     expect(log).not.toMatch(/ERROR/);
+    const snapshot = await program.command<Snapshot>('snapshot');
     // The privileged scheme made it in before ready (the double refuses it later), handled after.
     expect(snapshot.privilegedSchemes?.map((entry) => entry.scheme)).toEqual(['velm-media']);
     const win = mainWindow(snapshot);

@@ -31,7 +31,7 @@ beforeAll(async () => {
     JSON.stringify({ cloud: { apiBaseUrl: dev.baseUrl }, updates: { checkOnStartup: false } }),
   );
   program = startProgram({ app, appData });
-  await program.waitForLog('startup complete', join(appData, 'Velmora Beta'));
+  await program.startUp(join(appData, 'Velmora Beta'));
   const snapshot = await program.command<Snapshot>('snapshot');
   page = mainWindow(snapshot).contentsId;
 }, 90_000);
@@ -199,7 +199,7 @@ describe('a downloaded update of an installed build', () => {
       env: { VELM_UPDATE_FEED: feedUrl, VELM_DOUBLE_RESOURCES: resources, LOCALAPPDATA: data },
     });
     try {
-      await installed.waitForLog('startup complete', join(data, 'Velmora Beta'));
+      await installed.startUp(join(data, 'Velmora Beta'));
       // The main window shows once its page is ready, a little after the start; then it goes to the tray.
       let shown = await installed.command<Snapshot>('snapshot');
       for (let i = 0; i < 500 && !mainWindow(shown).visible; i += 1)
