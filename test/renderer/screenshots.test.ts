@@ -119,4 +119,21 @@ describe('screenshots', () => {
     await h.page.screenshot({ path: join(dir, 'narrow-many-tabs.png') });
     await h.close();
   });
+
+  it('forty tabs at 1280 px with the "All tabs" menu', async () => {
+    const accounts = Array.from({ length: 40 }, (_, i) =>
+      makeAccount(i, {
+        displayName: `Harbour Branch ${i + 1}`,
+        view: { status: 'connected', unread: i % 4, wid: null },
+      }),
+    );
+    const main = new FakeMain(fixtureState({ accounts, settings: { ui: { activeAccountId: 'acc-n30' } } }));
+    const h = await openWorkspace({ main, width: 1280, height: 800, drawViews: true });
+    await h.waitForRequest('report-pane-layout');
+    await h.page.locator('#btn-alltabs').click();
+    await h.page.waitForSelector('img.snap');
+    await frames(h.page, 3);
+    await h.page.screenshot({ path: join(dir, 'forty-tabs.png') });
+    await h.close();
+  });
 });

@@ -1,3 +1,4 @@
+import type { Page } from 'playwright-core';
 import { afterAll, describe, expect, it } from 'vitest';
 import { eventually } from '../fixtures/renderer/eventually';
 import { FakeMain } from '../fixtures/renderer/fake-main';
@@ -258,6 +259,73 @@ describe('tabs', () => {
     expect(await h.page.locator('#workspace h2').textContent()).toBe('Add your first WhatsApp account');
     await h.page.locator('#workspace button[data-action="add"]').click();
     expect(await h.page.locator('.dialog .dialog-title').textContent()).toBe('Add WhatsApp account');
+    await h.close();
+  });
+});
+
+describe('forty accounts at 1280 px', () => {
+  const inView = (page: Page, id: string) =>
+    page.evaluate((id) => {
+      const strip = document.getElementById('tabs')!.getBoundingClientRect();
+      const tab = document.querySelector(`.tab[data-account="${id}"]`)!.getBoundingClientRect();
+      return tab.left >= strip.left - 0.5 && tab.right <= strip.right + 0.5;
+    }, id);
+
+  it('reaches every tab by keyboard, by the "All tabs" menu and by the wheel; alike names are told apart', async () => {
+    const accounts = Array.from({ length: 40 }, (_, i) =>
+      makeAccount(i, {
+        displayName: `Harbour Branch ${i + 1}`,
+        view: { status: 'connected', unread: i % 5, wid: null },
+      }),
+    );
+    const ids = accounts.map((a) => a.id);
+    const h = await openWorkspace({
+      main: new FakeMain(fixtureState({ accounts })),
+      width: 1280,
+      height: 800,
+    });
+    const { page } = h;
+    await page.waitForSelector('.tab.active');
+    // The strip cannot hold forty tabs: the button counts the ones out of view.
+    const more = page.locator('#btn-alltabs');
+    await expect(more.isVisible()).resolves.toBe(true);
+    const outOfView = Number((await more.textContent())!.slice(1));
+    expect(outOfView).toBeGreaterThan(20);
+
+    // Keyboard: every tab in turn gets the focus and is scrolled into view.
+    await page.focus('.tab[tabindex="0"]');
+    await page.keyboard.press('Home');
+    for (const id of ids) {
+      expect(await page.evaluate(() => (document.activeElement as HTMLElement).dataset.account)).toBe(id);
+      expect(await inView(page, id)).toBe(true);
+      await page.keyboard.press('ArrowRight');
+    }
+
+    // Mouse: the menu lists all forty with their numbers; a far one is selected and brought into view.
+    await page.keyboard.press('Home');
+    await more.click();
+    const rows = page.locator('.menu-item');
+    await expect(rows.count()).resolves.toBe(40);
+    await expect(rows.nth(36).locator('.menu-text').textContent()).resolves.toBe(
+      `Harbour Branch 37 · ${accounts[36]!.phoneDisplay}`,
+    );
+    await expect(rows.nth(36).locator('.menu-hint').textContent()).resolves.toBe('1');
+    await rows.nth(36).click();
+    await page.waitForSelector(`.tab.active[data-account="${ids[36]}"]`);
+    expect(await inView(page, ids[36]!)).toBe(true);
+    expect(h.main.sent('select-account').at(-1)).toEqual([ids[36]]);
+
+    // The wheel scrolls the strip back to the first tabs.
+    await page.locator('#tabs').hover();
+    for (let i = 0; i < 40 && !(await inView(page, ids[0]!)); i += 1) await page.mouse.wheel(0, -400);
+    expect(await inView(page, ids[0]!)).toBe(true);
+
+    // Names that start alike: the number is read with each tab and shown in its tooltip.
+    const told = await page.$$eval('.tab', (tabs) =>
+      tabs.map((t) => `${t.textContent} | ${t.getAttribute('title')}`),
+    );
+    expect(new Set(told).size).toBe(40);
+    expect(told[0]).toContain(accounts[0]!.phoneDisplay);
     await h.close();
   });
 });

@@ -45,6 +45,11 @@ export function wireTitleBar(): void {
   mark.src = 'icon.png';
 
   const add = toolButton('btn-add', 'plus', 'Add WhatsApp account (Ctrl+T)', 'newtab-btn');
+  const more = h('button', {
+    class: 'tabs-more',
+    title: 'All tabs',
+    attrs: { id: 'btn-alltabs', type: 'button', 'aria-haspopup': 'menu', hidden: true },
+  });
   const closed = toolButton('btn-closed', 'down', 'Closed tabs', 'newtab-btn');
   const cloud = h('button', {
     class: 'cloud-chip',
@@ -69,7 +74,8 @@ export function wireTitleBar(): void {
       mark,
       h('span', { class: 'brand-name' }, product),
     ),
-    h('div', { class: 'tabs', attrs: { id: 'tabs', role: 'tablist' } }),
+    h('div', { class: 'tabs', attrs: { id: 'tabs', role: 'tablist', 'aria-label': 'WhatsApp accounts' } }),
+    more,
     h('div', { class: 'newtab' }, add, closed),
     h('div', { class: 'drag-space' }),
     h('div', { class: 'tools' }, cloud, multi, refreshBtn, lock, templates, bell, gear),
@@ -78,6 +84,7 @@ export function wireTitleBar(): void {
   );
 
   add.addEventListener('click', () => surfaces.addAccount());
+  more.addEventListener('click', () => allTabsMenu(more));
   closed.addEventListener('click', () => closedTabsMenu(closed));
   cloud.addEventListener('click', () => {
     if (!justClosedBy(cloud)) surfaces.cloudPop(cloud);
@@ -107,7 +114,53 @@ export function wireTitleBar(): void {
   });
 
   setMaximized(ui.st.settings.ui?.maximized === true);
-  wireTabStrip(byId('tabs'));
+  const strip = byId('tabs');
+  wireTabStrip(strip);
+  // Tabs that do not fit at their narrowest scroll with the strip (wheel, keys, the active tab kept in
+  // view) and are all listed under the "All tabs" button, which counts those out of view.
+  strip.addEventListener('scroll', () => countTabsOutOfView(), { passive: true });
+  strip.addEventListener(
+    'wheel',
+    (event) => {
+      if (strip.scrollWidth <= strip.clientWidth || event.deltaX !== 0) return;
+      event.preventDefault();
+      strip.scrollLeft += event.deltaY;
+    },
+    { passive: false },
+  );
+  new ResizeObserver(() => countTabsOutOfView()).observe(strip);
+}
+
+/** Shows the "All tabs" button with the number of tabs not wholly in view, or hides it when all are. */
+function countTabsOutOfView(): void {
+  const strip = document.getElementById('tabs');
+  const more = document.getElementById('btn-alltabs');
+  if (!strip || !more) return;
+  const box = strip.getBoundingClientRect();
+  const out = Array.from(strip.querySelectorAll('.tab')).filter((tab) => {
+    const r = tab.getBoundingClientRect();
+    return r.left < box.left - 0.5 || r.right > box.right + 0.5;
+  }).length;
+  more.hidden = out === 0;
+  more.textContent = `+${out}`;
+  more.setAttribute('aria-label', `All tabs (${out} out of view)`);
+}
+
+/** Every open tab, in tab order, with its number and unread count; choosing one selects it. */
+function allTabsMenu(anchor: HTMLElement): void {
+  if (justClosedBy(anchor)) return;
+  const entries: MenuEntry[] = ['All tabs'];
+  for (const a of tabs()) {
+    const unread = typeof a.view?.unread === 'number' ? a.view.unread : 0;
+    entries.push({
+      text: accountNodes(a),
+      account: a.id,
+      hint: isLocked(a) ? 'Locked' : unread > 0 ? unreadText(unread) : undefined,
+      action: () => selectAccount(a.id),
+    });
+  }
+  const r = anchor.getBoundingClientRect();
+  menu(r.left, r.bottom + 6, entries, { anchor });
 }
 
 async function maximiseOrRestore(): Promise<void> {
@@ -185,6 +238,8 @@ export function drawTabs(): void {
   });
   replace(strip, nodes);
   if (focusedTab) strip.querySelector<HTMLElement>(`.tab[data-account="${CSS.escape(focusedTab)}"]`)?.focus();
+  strip.querySelector('.tab.active')?.scrollIntoView({ block: 'nearest', inline: 'nearest' });
+  countTabsOutOfView();
 
   const closed = document.getElementById('btn-closed');
   if (closed) closed.hidden = hiddenTabs().length === 0 && notHere().length === 0;
