@@ -148,7 +148,7 @@ describe('popover placement', () => {
 });
 
 describe('toasts', () => {
-  it('toasts raised before Ready appear after it, in order, newer below older', async () => {
+  it('toasts raised before Ready appear after it, in order, in the title bar band with the newest in front', async () => {
     const main = new FakeMain();
     main.toast('Velmora recovered from an unexpected shutdown.', 'warn');
     main.toast('Second', 'info');
@@ -159,10 +159,17 @@ describe('toasts', () => {
       'Second',
       'Third',
     ]);
-    const ys = await h.page.$$eval('#toasts .toast', (nodes) =>
-      nodes.map((n) => n.getBoundingClientRect().top),
+    // No WhatsApp view ever lies over the title bar: every toast stays inside its 42 px.
+    const boxes = await h.page.$$eval('#toasts .toast', (nodes) =>
+      nodes.map((n) => {
+        const r = n.getBoundingClientRect();
+        return { top: r.top, bottom: r.bottom };
+      }),
     );
-    expect(ys[0]!).toBeLessThan(ys[1]!);
+    for (const box of boxes) expect(box.top >= 0 && box.bottom <= 42).toBe(true);
+    // They lie on one another; the newest, drawn last, is the one in front.
+    expect(new Set(boxes.map((box) => box.top)).size).toBe(1);
+    expect(await h.page.locator('#toasts .toast:last-child').textContent()).toBe('Third');
     expect(await h.page.locator('#toasts .toast').nth(0).getAttribute('class')).toBe('toast warn');
     await h.close();
   });
