@@ -40,6 +40,11 @@ describe('tabs', () => {
           active: tab.classList.contains('active'),
           right: tab.getBoundingClientRect().right,
           name: tab.querySelector<HTMLElement>('.tab-name')!.clientWidth,
+          // a name shown whole needs no more room (its badge then sits right beside it)
+          cut: (() => {
+            const name = tab.querySelector<HTMLElement>('.tab-name')!;
+            return name.scrollWidth > name.clientWidth;
+          })(),
         }));
         return {
           tabs,
@@ -51,7 +56,7 @@ describe('tabs', () => {
       });
       const active = bar.tabs.find((t) => t.active)!;
       const shown = bar.tabs.filter((t) => t.right <= bar.strip.right + 0.5);
-      for (const other of shown) expect(active.name).toBeGreaterThanOrEqual(other.name);
+      if (active.cut) for (const other of shown) expect(active.name).toBeGreaterThanOrEqual(other.name);
       expect(bar.drag.width).toBeGreaterThanOrEqual(24);
       expect(bar.tools.right).toBeLessThanOrEqual(bar.win.left);
       expect(bar.win.right).toBeLessThanOrEqual(width);
@@ -259,6 +264,37 @@ describe('tabs', () => {
     expect(await h.page.locator('#workspace h2').textContent()).toBe('Add your first WhatsApp account');
     await h.page.locator('#workspace button[data-action="add"]').click();
     expect(await h.page.locator('.dialog .dialog-title').textContent()).toBe('Add WhatsApp account');
+    await h.close();
+  });
+});
+
+describe('small things of the strip and the workspace', () => {
+  it('keeps the unread badge of a short name right beside it', async () => {
+    const accounts = [
+      makeAccount(0),
+      makeAccount(2, { displayName: 'Asha', view: { status: 'connected', unread: 1, wid: null } }),
+    ];
+    const h = await openWorkspace({ main: new FakeMain(fixtureState({ accounts })), width: 1280 });
+    const gap = await h.page.evaluate(() => {
+      const tab = document.querySelector('.tab[data-account="acc-c"]')!;
+      return (
+        tab.querySelector('.unread')!.getBoundingClientRect().left -
+        tab.querySelector('.tab-name')!.getBoundingClientRect().right
+      );
+    });
+    expect(gap).toBeLessThanOrEqual(8);
+    await h.close();
+  });
+
+  it('shows that "Retry now" is working until the account redraws', async () => {
+    const accounts = [makeAccount(0, { view: { status: 'offline', unread: 0, wid: null } })];
+    const h = await openWorkspace({ main: new FakeMain(fixtureState({ accounts })) });
+    const retry = h.page.locator('.error-card button', { hasText: 'Retry now' });
+    await retry.click();
+    expect(h.main.sent('refresh-account').at(-1)).toEqual(['acc-a']);
+    expect(
+      await retry.evaluate((b) => [(b as HTMLButtonElement).disabled, b.getAttribute('aria-busy')]),
+    ).toEqual([true, 'true']);
     await h.close();
   });
 });

@@ -376,6 +376,7 @@ describe('template editor', () => {
           const box = (selector: string) =>
             document.querySelector(`.editor-dialog ${selector}`)!.getBoundingClientRect();
           return {
+            dialog: document.querySelector('.editor-dialog')!.getBoundingClientRect(),
             body: box('.dialog-body'),
             foot: box('.dialog-foot'),
             pickers: box('.att-pickers'),
@@ -384,6 +385,8 @@ describe('template editor', () => {
         });
       const first = await measure();
       expect(first.foot.bottom).toBeLessThanOrEqual(height);
+      // as every dialog, at most 90% of the window's height
+      expect(first.dialog.height).toBeLessThanOrEqual(height * 0.9 + 0.5);
       expect(first.body.bottom).toBeLessThanOrEqual(first.foot.top);
       if (pickersAtOnce) expect(first.pickers.bottom).toBeLessThanOrEqual(first.body.bottom);
       await page.locator('.editor-dialog .dialog-body').evaluate((body) => {

@@ -396,6 +396,22 @@ export function linkBar(a: AccountEntry | undefined, compact: boolean): HTMLElem
 
 // ---- buttons of the workspace ----
 
+/** How long "Retry now" shows that it works when no new status comes to redraw the card. */
+const RETRY_BUSY_MS = 8000;
+
+/** "Retry now" turns busy (a turning icon, not pressable) until the account's next status redraws it. */
+function showRetrying(button: HTMLElement): void {
+  if (!(button instanceof HTMLButtonElement) || button.disabled) return;
+  button.disabled = true;
+  button.classList.add('busy');
+  button.setAttribute('aria-busy', 'true');
+  setTimeout(() => {
+    button.disabled = false;
+    button.classList.remove('busy');
+    button.removeAttribute('aria-busy');
+  }, RETRY_BUSY_MS);
+}
+
 export function wireWorkspace(root: HTMLElement): void {
   root.addEventListener('click', (event) => {
     const target =
@@ -409,6 +425,7 @@ export function wireWorkspace(root: HTMLElement): void {
         break;
       case 'reload':
         refresh(id);
+        if (target.classList.contains('btn')) showRetrying(target);
         break;
       case 'popout':
         void popOut(id);
