@@ -199,6 +199,20 @@ describe('two PCs on one workspace', () => {
     expect(snapshot(a)).toEqual(snapshot(b));
   });
 
+  it('a number moved from a removed mapping to a new one reaches the server as a removal and a new mapping', async () => {
+    const [a, b] = await twoPcs();
+    const old = a.cache.saveAccount({ displayName: 'Old desk', phoneE164: '+14155550199' });
+    await a.sync();
+    a.cache.removeAccount(old.id);
+    const fresh = a.cache.saveAccount({ displayName: 'New desk', phoneE164: '+14155550199' });
+    const merges: unknown[] = [];
+    a.engine.on('account-merged', (m) => merges.push(m));
+    expect(await a.sync()).toMatchObject({ state: 'synced', pending: 0 });
+    expect(merges).toEqual([]);
+    await b.sync();
+    expect(b.cache.listAccounts().map((x) => [x.id, x.displayName])).toEqual([[fresh.id, 'New desk']]);
+  });
+
   it('a mapping without a calling code (as a backup may hold) syncs like any other', async () => {
     const [a, b] = await twoPcs();
     const account = a.cache.saveAccount({
