@@ -220,6 +220,13 @@ describe('the Electron main bundle on the double', () => {
         content: expect.stringContaining('app.requestSingleInstanceLock failed'),
       },
     ]);
+    expect(boxes[0]?.content).toMatch(/Logs: .*app\.log$/);
+
+    // Before there is a host at all, only the terminal can be told.
+    const early = start({ appData, env: { VELM_DOUBLE_FAIL: 'app.getAppPath' } });
+    const ended = await endWithin(early, 5000);
+    expect(ended?.code).toBe(1);
+    expect(early.output()).toContain('Velmora could not start');
   });
 
   it('runs the shutdown of a quit when Windows ends the session, and keeps what it can when it cannot wait', async () => {
