@@ -148,88 +148,110 @@ describe('notices of the cloud service', () => {
   });
 });
 
-describe('a downloaded update of an installed build', () => {
-  it('shows “Velmora update ready” while the main window is in the tray', async () => {
-    const installer = Buffer.from('a stand-in for the next installer\n'.repeat(64));
-    const sha512 = createHash('sha512').update(installer).digest('base64');
-    const feed = createServer((request, response) => {
-      const path = new URL(request.url ?? '/', 'http://feed').pathname;
-      if (path === '/feed/latest.yml') {
-        response.setHeader('content-type', 'text/yaml');
-        response.end(
-          [
-            'version: 1.3.0',
-            'files:',
-            '  - url: Velmora_Setup_v1.3.0.exe',
-            `    sha512: ${sha512}`,
-            `    size: ${installer.length}`,
-            'path: Velmora_Setup_v1.3.0.exe',
-            `sha512: ${sha512}`,
-            "releaseDate: '2026-12-20T00:00:00.000Z'",
-            '',
-          ].join('\n'),
-        );
-      } else if (path === '/feed/Velmora_Setup_v1.3.0.exe') {
-        response.setHeader('content-length', String(installer.length));
-        response.end(installer);
-      } else {
-        response.statusCode = 404;
-        response.end('not found');
-      }
-    });
-    await new Promise<void>((resolve) => feed.listen(0, '127.0.0.1', resolve));
-    const feedUrl = `http://127.0.0.1:${(feed.address() as AddressInfo).port}/feed`;
-    const data = mkdtempSync(join(tmpdir(), 'velm-update-appdata-'));
-    mkdirSync(join(data, 'Velmora Beta'));
-    writeFileSync(
-      join(data, 'Velmora Beta', 'settings.json'),
-      JSON.stringify({ updates: { checkOnStartup: false } }),
-    );
-    // electron-builder writes this beside the archive of an installed build.
-    const resources = join(data, 'resources');
-    mkdirSync(resources);
-    writeFileSync(
-      join(resources, 'app-update.yml'),
-      `provider: generic\nurl: ${feedUrl}\nupdaterCacheDirName: velmora-updater\n`,
-    );
-    const installed = startProgram({
-      app,
-      appData: data,
-      packaged: true,
-      env: { VELM_UPDATE_FEED: feedUrl, VELM_DOUBLE_RESOURCES: resources, LOCALAPPDATA: data },
-    });
-    try {
-      await installed.startUp(join(data, 'Velmora Beta'));
-      // The main window shows once its page is ready, a little after the start; then it goes to the tray.
-      let shown = await installed.command<Snapshot>('snapshot');
-      for (let i = 0; i < 500 && !mainWindow(shown).visible; i += 1)
-        shown = await installed.command<Snapshot>('snapshot');
-      await installed.command('closeWindow', mainWindow(shown).id);
-      expect(mainWindow(await installed.command<Snapshot>('snapshot')).visible).toBe(false);
-      // Asked from the window page (the tray's entry would bring the window forward first).
+/** An installed build on the double with a generic feed of version 1.3.0 on the loopback address. */
+async function installedWithFeed(installerServed: boolean) {
+  const installer = Buffer.from('a stand-in for the next installer\n'.repeat(64));
+  const sha512 = createHash('sha512').update(installer).digest('base64');
+  const feed = createServer((request, response) => {
+    const path = new URL(request.url ?? '/', 'http://feed').pathname;
+    if (path === '/feed/latest.yml') {
+      response.setHeader('content-type', 'text/yaml');
+      response.end(
+        [
+          'version: 1.3.0',
+          'files:',
+          '  - url: Velmora_Setup_v1.3.0.exe',
+          `    sha512: ${sha512}`,
+          `    size: ${installer.length}`,
+          'path: Velmora_Setup_v1.3.0.exe',
+          `sha512: ${sha512}`,
+          "releaseDate: '2026-12-20T00:00:00.000Z'",
+          '',
+        ].join('\n'),
+      );
+    } else if (path === '/feed/Velmora_Setup_v1.3.0.exe' && installerServed) {
+      response.setHeader('content-length', String(installer.length));
+      response.end(installer);
+    } else {
+      response.statusCode = 404;
+      response.end('not found');
+    }
+  });
+  await new Promise<void>((resolve) => feed.listen(0, '127.0.0.1', resolve));
+  const feedUrl = `http://127.0.0.1:${(feed.address() as AddressInfo).port}/feed`;
+  const root = mkdtempSync(join(tmpdir(), 'velm-update-appdata-'));
+  const data = join(root, 'Velmora Beta');
+  mkdirSync(data);
+  writeFileSync(join(data, 'settings.json'), JSON.stringify({ updates: { checkOnStartup: false } }));
+  // electron-builder writes this beside the archive of an installed build.
+  const resources = join(root, 'resources');
+  mkdirSync(resources);
+  writeFileSync(
+    join(resources, 'app-update.yml'),
+    `provider: generic\nurl: ${feedUrl}\nupdaterCacheDirName: velmora-updater\n`,
+  );
+  const installed = startProgram({
+    app,
+    appData: root,
+    packaged: true,
+    env: { VELM_UPDATE_FEED: feedUrl, VELM_DOUBLE_RESOURCES: resources, LOCALAPPDATA: root },
+  });
+  await installed.startUp(data);
+  // The main window shows once its page is ready, a little after the start.
+  let shown = await installed.command<Snapshot>('snapshot');
+  for (let i = 0; i < 500 && !mainWindow(shown).visible; i += 1)
+    shown = await installed.command<Snapshot>('snapshot');
+  return {
+    installed,
+    data,
+    main: mainWindow(shown),
+    log: () => readFileSync(join(data, 'logs', 'app.log'), 'utf8'),
+    /** Asked from the window page (the tray's entry would bring the window forward first). */
+    check: () =>
       void installed.command('invoke', mainWindow(shown).contentsId, SHELL_CHANNELS.request, [
         'check-for-updates',
-      ]);
-      await installed.waitForLog(
-        'updater: New version 1.3.0 has been downloaded',
-        join(data, 'Velmora Beta'),
-        20_000,
-      );
+      ]),
+    async close() {
+      installed.kill();
+      await installed.ended;
+      await new Promise<void>((resolve) => feed.close(() => resolve()));
+      rmSync(root, { recursive: true, force: true });
+    },
+  };
+}
+
+describe('updates of an installed build', () => {
+  it('shows “Velmora update ready” for a download while the main window is in the tray', async () => {
+    const run = await installedWithFeed(true);
+    try {
+      await run.installed.command('closeWindow', run.main.id);
+      expect(mainWindow(await run.installed.command<Snapshot>('snapshot')).visible).toBe(false);
+      run.check();
+      await run.installed.waitForLog('updater: New version 1.3.0 has been downloaded', run.data, 20_000);
       let notifications: Snapshot['notifications'] = [];
       for (let i = 0; i < 200 && notifications.length === 0; i += 1)
-        notifications = (await installed.command<Snapshot>('snapshot')).notifications;
+        notifications = (await run.installed.command<Snapshot>('snapshot')).notifications;
       expect(notifications).toEqual([
         { title: 'Velmora update ready', body: 'Version 1.3.0 will be installed when you restart Velmora.' },
       ]);
     } catch (error) {
-      const log = readFileSync(join(data, 'Velmora Beta', 'logs', 'app.log'), 'utf8');
-      const windows = JSON.stringify((await installed.command<Snapshot>('snapshot')).windows);
-      throw new Error(`${(error as Error).message}\n${installed.output()}\n${log}\n${windows}`);
+      throw new Error(`${(error as Error).message}\n${run.installed.output()}\n${run.log()}`);
     } finally {
-      installed.kill();
-      await installed.ended;
-      await new Promise<void>((resolve) => feed.close(() => resolve()));
-      rmSync(data, { recursive: true, force: true });
+      await run.close();
+    }
+  });
+
+  it('reports a failed automatic download as an updater error, not as an unhandled rejection', async () => {
+    const run = await installedWithFeed(false);
+    try {
+      run.check();
+      await run.installed.waitForLog('Setup_v1.3.0.exe", status 404', run.data, 20_000);
+      // The failed download's promise settles right after its error event.
+      await run.installed.command('snapshot');
+      await run.installed.command('snapshot');
+      expect(run.log()).not.toContain('unhandled rejection');
+    } finally {
+      await run.close();
     }
   });
 });

@@ -38,7 +38,10 @@ export class ElectronUpdater extends Emitter<UpdaterEvents> implements UpdaterSe
   }
 
   async checkForUpdates(): Promise<void> {
-    await (await this.ready()).checkForUpdates();
+    const result = await (await this.ready()).checkForUpdates();
+    // The automatic download reports a failure through the `error` event and then rejects its promise,
+    // which nobody else holds.
+    void result?.downloadPromise?.catch(() => undefined);
   }
 
   async downloadUpdate(): Promise<void> {
