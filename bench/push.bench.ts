@@ -12,6 +12,7 @@ import { WorkspaceCache } from '../src/core/workspace-cache';
 import { startServer } from './devserver-process';
 
 const OPS = 1_000;
+const ROUNDS = 3;
 const GOAL_OPS_PER_S = 1_500;
 const GOAL_RATIO = 3;
 const silent = { info: () => undefined, warn: () => undefined };
@@ -34,6 +35,11 @@ function template(id: string, i: number) {
     updatedAt: now,
     updatedByDevice: null,
   };
+}
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)]!;
 }
 
 async function main(): Promise<void> {
@@ -59,12 +65,15 @@ async function main(): Promise<void> {
       await api.put(`/templates/${id}`, { baseVersion: 0, opId: randomUUID(), template: template(id, i) });
     }
 
-    let started = performance.now();
-    for (let i = 0; i < OPS; i += 1) {
-      const id = randomUUID();
-      await api.put(`/templates/${id}`, { baseVersion: 0, opId: randomUUID(), template: template(id, i) });
-    }
-    const floorRate = OPS / ((performance.now() - started) / 1000);
+    let started = 0;
+    const floor = async (): Promise<number> => {
+      started = performance.now();
+      for (let i = 0; i < OPS; i += 1) {
+        const id = randomUUID();
+        await api.put(`/templates/${id}`, { baseVersion: 0, opId: randomUUID(), template: template(id, i) });
+      }
+      return OPS / ((performance.now() - started) / 1000);
+    };
 
     /** Pushes 1,000 new templates from a workspace that already holds `held` synced ones. */
     const push = async (name: string, pushConcurrency: number, held: number): Promise<number> => {
@@ -88,16 +97,27 @@ async function main(): Promise<void> {
       cache.flush();
       return rate;
     };
+    // Floor and push take turns, so that a machine busy with other work weighs on both alike; the median
+    // of each is printed.
+    const floors: number[] = [];
+    const pushes: number[] = [];
+    for (let round = 0; round < ROUNDS; round += 1) {
+      floors.push(await floor());
+      pushes.push(await push(`pc-parallel-${round}`, PUSH_CONCURRENCY, 0));
+    }
+    const floorRate = median(floors);
+    const parallel = median(pushes);
     const oneAtATime = await push('pc-sequential', 1, 0);
-    const parallel = await push('pc-parallel', PUSH_CONCURRENCY, 0);
 
     const ratio = parallel / floorRate;
-    console.log(`bare sequential PUT loop (floor): ${floorRate.toFixed(0)} ops/s`);
+    const list = (values: number[]) => values.map((v) => v.toFixed(0)).join(', ');
+    console.log(`bare sequential PUT loop (floor): ${floorRate.toFixed(0)} ops/s (runs: ${list(floors)})`);
     console.log(
       `push of ${OPS.toLocaleString('en')} templates, one at a time: ${oneAtATime.toFixed(0)} ops/s`,
     );
     console.log(
-      `push of ${OPS.toLocaleString('en')} templates, ${PUSH_CONCURRENCY} in flight: ${parallel.toFixed(0)} ops/s, ` +
+      `push of ${OPS.toLocaleString('en')} templates, ${PUSH_CONCURRENCY} in flight: ${parallel.toFixed(0)} ops/s ` +
+        `(runs: ${list(pushes)}), ` +
         `${ratio.toFixed(2)}x the floor (goal >= ${GOAL_OPS_PER_S} ops/s and >= ${GOAL_RATIO}x: ` +
         `${parallel >= GOAL_OPS_PER_S && ratio >= GOAL_RATIO ? 'met' : 'NOT met'})`,
     );
