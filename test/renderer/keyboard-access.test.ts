@@ -5,7 +5,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, describe, expect, it } from 'vitest';
 import { eventually } from '../fixtures/renderer/eventually';
 import { FakeMain } from '../fixtures/renderer/fake-main';
-import { fixtureState, makeAccount } from '../fixtures/renderer/fixture-state';
+import { fixtureState, makeAccount, makeTemplate } from '../fixtures/renderer/fixture-state';
 import { openWorkspace, stopBrowser } from '../fixtures/renderer/harness';
 
 afterAll(stopBrowser);
@@ -168,6 +168,30 @@ describe('keyboard', () => {
     await page.keyboard.press('Space');
     await page.waitForSelector('.type-btn.on[data-type="link"]');
     expect(await page.evaluate(() => (document.activeElement as HTMLElement).dataset.type)).toBe('link');
+    await h.close();
+  });
+
+  it('uses a template with Enter and opens its menu from the keyboard, the star a stop of its own', async () => {
+    const accounts = [makeAccount(0)];
+    const templates = [makeTemplate(1), makeTemplate(2)];
+    const main = new FakeMain(
+      fixtureState({ accounts, templates, settings: { templates: { panelOpen: true } } }),
+    );
+    const h = await openWorkspace({ main });
+    const { page } = h;
+    await page.focus('.tpl-item[data-tpl="tpl-1"] .tpl-use');
+    await page.keyboard.press('Tab');
+    expect(await page.evaluate(() => document.activeElement?.classList.contains('tpl-star'))).toBe(true);
+    await page.keyboard.press('Shift+Tab');
+    await page.keyboard.press('Shift+F10');
+    await page.waitForSelector('.menu');
+    expect(await focused(page)).toMatch(/^item:/);
+    await page.keyboard.press('Escape');
+    expect(
+      await page.evaluate(() => document.activeElement?.closest('.tpl-item')?.getAttribute('data-tpl')),
+    ).toBe('tpl-1');
+    await page.keyboard.press('Enter');
+    await eventually(() => expect(h.main.sent('prepare-template').at(-1)?.[0]).toBe('tpl-1'));
     await h.close();
   });
 
