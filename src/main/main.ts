@@ -22,7 +22,7 @@ interface StartedHost {
 async function createHost(argv: string[]): Promise<StartedHost | null> {
   if (process.versions.electron) {
     const { createElectronHost } = await import('../platform/electron/host');
-    return { host: await createElectronHost(), headless: null };
+    return { host: await createElectronHost({ devTools: argv.includes('--dev') }), headless: null };
   }
   const { createChromiumHost, chromiumPathFromArgs, locateBrowser } = await import('../platform/chromium');
   const browser = locateBrowser(chromiumPathFromArgs(argv), process.env.PATH ?? '');

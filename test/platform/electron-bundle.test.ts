@@ -34,6 +34,7 @@ interface Snapshot {
     sandbox: boolean;
     userAgent: string;
     devTools: boolean;
+    devToolsAllowed: boolean;
     windowId: number | null;
   }[];
   sessions: { partition: string; flushes: { storage: number; cookies: number }; schemes: string[] }[];
@@ -182,7 +183,7 @@ describe('the Electron main bundle on the double', () => {
     });
     const after = await plain.program.command<Snapshot>('snapshot');
     expect(mainWindow(after).visible).toBe(true);
-    expect(after.contents.every((entry) => !entry.devTools)).toBe(true);
+    expect(after.contents.every((entry) => !entry.devTools && !entry.devToolsAllowed)).toBe(true);
 
     const dev = await startToComplete({ args: ['--dev'] });
     await dev.program.command('key', dev.page, { type: 'keyDown', key: 'F12', code: 'F12' });

@@ -52,6 +52,8 @@ export interface ElectronHostOptions {
    * no updater (electron-updater refuses to run unpackaged without a development feed file).
    */
   updates?: boolean;
+  /** Whether the program's pages may open the developer tools at all (development mode, `--dev`). */
+  devTools?: boolean;
 }
 
 export function createElectronHost(options: ElectronHostOptions = {}): Host {
@@ -69,8 +71,8 @@ export function createElectronHost(options: ElectronHostOptions = {}): Host {
     kind: 'electron',
     app: new ElectronAppLifecycle(),
     scheme,
-    windows: new ElectronWindowService(preloadPath),
-    views: new ElectronWebViewService(sessions, preloadPath),
+    windows: new ElectronWindowService(preloadPath, options.devTools === true),
+    views: new ElectronWebViewService(sessions, preloadPath, options.devTools === true),
     sessions,
     ipc: createPageIpc(),
     metrics: new ElectronProcessMetrics(),

@@ -294,6 +294,7 @@ export class ElectronWebViewService implements WebViewService {
   constructor(
     private readonly sessions: ElectronSessionService,
     private readonly preloadPath: PreloadPaths,
+    private readonly devTools = false,
   ) {
     ipcMain.on(WA_TO_MAIN, (event: IpcMainEvent, message: JsonValue) => {
       const view = this.byContentsId.get(event.sender.id);
@@ -315,6 +316,7 @@ export class ElectronWebViewService implements WebViewService {
           ? 'document-user-activation-required'
           : 'no-user-gesture-required',
         transparent: options.transparent === true,
+        devTools: this.devTools,
       }),
     });
     if (options.transparent) native.setBackgroundColor('#00000000');

@@ -230,7 +230,10 @@ export function nativeWindow(window: AppWindow | undefined): BrowserWindow | nul
 }
 
 export class ElectronWindowService implements WindowService {
-  constructor(private readonly preloadPath: (bridge: BridgeName) => string) {}
+  constructor(
+    private readonly preloadPath: (bridge: BridgeName) => string,
+    private readonly devTools = false,
+  ) {}
 
   create(options: WindowOptions): AppWindow {
     const page = options.page;
@@ -242,6 +245,7 @@ export class ElectronWindowService implements WindowService {
       webPreferences: hardenedPreferences({
         ...(page?.bridge ? { preload: this.preloadPath(page.bridge) } : {}),
         spellcheck: page?.spellcheck ?? true,
+        devTools: this.devTools,
       }),
     };
     if (options.minWidth !== undefined) settings.minWidth = options.minWidth;
