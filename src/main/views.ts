@@ -25,6 +25,7 @@ import type {
   WebViewService,
   WindowService,
 } from '../platform/host';
+import { BrowserCheck, clientHintsFor } from './browser-check';
 import { notificationClickMessage, parseNotificationReport, type NotificationReport } from './views-bridge';
 import { buildContextMenu } from './views-context-menu';
 import {
@@ -113,8 +114,11 @@ export interface ViewManagerEvents {
   notice: [accountId: string];
 }
 
-/** What a pane says about its view besides the status: the page was reloaded to free memory. */
-export type PaneNotice = 'memory-reload' | null;
+/**
+ * What a pane says about its view besides the status: the page was reloaded to free memory, or WhatsApp Web
+ * keeps showing its browser-check page (the view is hidden and the pane offers what to do).
+ */
+export type PaneNotice = 'memory-reload' | 'browser-check' | null;
 
 /** The log lines the manager writes; the diagnostic log fits. */
 export interface ViewLog {
@@ -203,6 +207,7 @@ interface Entry {
   lastInputAt: number;
   /** The pane says the page was reloaded to free memory until this timer ends. */
   memoryNoteTimer: TimerHandle | null;
+  browserCheck: BrowserCheck;
   wid: string | null;
   /** The window whose content holds the view (the main window or the pop-out). */
   window: AppWindow | null;
@@ -372,7 +377,7 @@ export class ViewManager extends EventEmitter<ViewManagerEvents> {
       placed.add(entry);
       if (entry.popout) continue;
       this.keepInWindow(entry, main);
-      if (this.overlay || HIDDEN_STATUSES.has(entry.status)) {
+      if (this.overlay || HIDDEN_STATUSES.has(entry.status) || entry.browserCheck.failed) {
         this.setShown(entry, false);
         continue;
       }
@@ -425,6 +430,11 @@ export class ViewManager extends EventEmitter<ViewManagerEvents> {
     const entry = this.records.get(accountId);
     if (!entry) {
       if (!this.isBlocked(accountId)) this.ensureEntry(accountId);
+      return;
+    }
+    if (entry.browserCheck.failed) {
+      entry.browserCheck.userRetry();
+      this.loadWhatsApp(entry);
       return;
     }
     this.reloadEntry(entry);
@@ -605,7 +615,52 @@ export class ViewManager extends EventEmitter<ViewManagerEvents> {
   paneNotice(accountId: string): PaneNotice {
     const entry = this.records.get(accountId);
     if (!entry) return null;
+    if (entry.browserCheck.failed) return 'browser-check';
     return entry.memoryNoteTimer !== null ? 'memory-reload' : null;
+  }
+
+  /**
+   * Clear cache and reload: the clean-up of the browser-check recovery (user agent and client hints put
+   * in force again, service workers, cache storage and HTTP cache cleared) and one reload. Nothing of the
+   * linked session is touched. False when the account has no view.
+   */
+  async repair(accountId: string): Promise<boolean> {
+    const entry = this.records.get(accountId);
+    if (!entry || entry.closing || entry.view.isDestroyed()) return false;
+    entry.browserCheck.userRetry();
+    this.apply();
+    await this.cleanUp(entry);
+    if (this.records.get(accountId) === entry && !entry.closing) this.loadWhatsApp(entry);
+    return true;
+  }
+
+  private async recoverFromBrowserCheck(entry: Entry): Promise<void> {
+    await this.cleanUp(entry);
+    if (this.records.get(entry.id) === entry && !entry.closing) this.loadWhatsApp(entry);
+  }
+
+  /** The browser-check clean-up; each part that fails is logged and the rest still runs. */
+  private async cleanUp(entry: Entry): Promise<void> {
+    const engine = this.host.app.engineVersion;
+    entry.session.setUserAgent(userAgentFor(engine));
+    entry.session.setClientHints(clientHintsFor(engine));
+    for (const [part, clear] of [
+      ['workers', () => entry.session.clearWorkerCaches()],
+      ['cache', () => entry.session.clearCache()],
+    ] as const) {
+      try {
+        await clear();
+      } catch (error) {
+        this.log.warn('account view clean-up failed', { id: entry.id, part, error });
+      }
+    }
+  }
+
+  /** Loads WhatsApp Web afresh: the browser-check page may sit at an address of its own. */
+  private loadWhatsApp(entry: Entry): void {
+    if (entry.view.isDestroyed()) return;
+    this.setStatus(entry.id, 'loading');
+    entry.view.loadURL(this.whatsappUrl).catch(ignore);
   }
 
   // -------------------------------------------------------------------------------------------------
@@ -640,6 +695,7 @@ export class ViewManager extends EventEmitter<ViewManagerEvents> {
     const session = this.host.sessions.fromPartition(partition);
     if (!this.preparedPartitions.has(partition)) {
       session.setUserAgent(userAgentFor(this.host.app.engineVersion));
+      session.setClientHints(clientHintsFor(this.host.app.engineVersion));
       session.setPermissionPolicy(permissionPolicyFor(this.whatsappUrl));
       session.setSpellCheckerEnabled(true);
       this.preparedPartitions.add(partition);
@@ -661,6 +717,19 @@ export class ViewManager extends EventEmitter<ViewManagerEvents> {
       autoplayNeedsGesture: true,
     });
     view.setVisible(false);
+    const browserCheck = new BrowserCheck({
+      accountId,
+      read: (expression) => view.evaluateReadOnly(expression),
+      recover: () => this.recoverFromBrowserCheck(entry),
+      changed: () => {
+        if (this.records.get(accountId) !== entry) return;
+        this.emit('notice', accountId);
+        this.apply();
+      },
+      log: this.log,
+      clock: this.clock,
+      timers: this.timers,
+    });
     const entry: Entry = {
       id: accountId,
       view,
@@ -673,6 +742,7 @@ export class ViewManager extends EventEmitter<ViewManagerEvents> {
       visibleSince: 0,
       lastInputAt: 0,
       memoryNoteTimer: null,
+      browserCheck,
       wid: null,
       window: null,
       pollTimer: null,
@@ -742,6 +812,7 @@ export class ViewManager extends EventEmitter<ViewManagerEvents> {
     entry.subscriptions.push(
       view.on('title', (title) => {
         if (!live()) return;
+        entry.browserCheck.titleChanged();
         const unread = unreadFromTitle(title);
         if (unread === entry.unread) return;
         entry.unread = unread;
@@ -764,7 +835,9 @@ export class ViewManager extends EventEmitter<ViewManagerEvents> {
         this.setStatus(id, status);
       }),
       view.on('load-finish', () => {
-        if (live()) this.startLinkPolling(id);
+        if (!live()) return;
+        this.startLinkPolling(id);
+        entry.browserCheck.pageLoaded();
       }),
       view.on('render-process-gone', (details) => {
         if (live()) this.onCrash(entry, details);
@@ -945,6 +1018,7 @@ export class ViewManager extends EventEmitter<ViewManagerEvents> {
     entry.crashTimer = null;
     this.timers.clearTimeout(entry.memoryNoteTimer);
     entry.memoryNoteTimer = null;
+    entry.browserCheck.dispose();
     for (const off of entry.subscriptions.splice(0)) off();
     if (entry.popout) this.returnFromPopout(entry, entry.popout, true);
     this.detachFromWindow(entry);

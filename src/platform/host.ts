@@ -501,11 +501,36 @@ export interface PermissionPolicy {
   onCheck: PermissionKind[];
 }
 
+/** One brand of the user-agent client hints ("Chromium", "140"). */
+export interface ClientHintBrand {
+  brand: string;
+  version: string;
+}
+
+/**
+ * The user-agent client hints a partition's pages present: the `Sec-CH-UA` request headers and
+ * `navigator.userAgentData`. `brands` carry major versions, `fullVersionList` full ones.
+ */
+export interface ClientHints {
+  brands: ClientHintBrand[];
+  fullVersionList: ClientHintBrand[];
+  platform: string;
+  platformVersion: string;
+  architecture: string;
+  bitness: string;
+  mobile: boolean;
+}
+
 /** The storage and settings of one persistent partition. */
 export interface WebSession {
   readonly partition: string;
   setUserAgent(userAgent: string): void;
   getUserAgent(): string;
+  /**
+   * The client hints that every request of the partition's pages and their workers sends in place of the
+   * engine's own (which may name the embedding framework, or nothing at all under a user-agent override).
+   */
+  setClientHints(hints: ClientHints): void;
   setPermissionPolicy(policy: PermissionPolicy): void;
   setSpellCheckerEnabled(enabled: boolean): void;
   addWordToSpellCheckerDictionary(word: string): void;
@@ -517,6 +542,11 @@ export interface WebSession {
   clearStorageData(): Promise<void>;
   /** Clears the HTTP cache (logins stay). */
   clearCache(): Promise<void>;
+  /**
+   * Unregisters the partition's service workers and empties its cache storage. Cookies, local storage and
+   * IndexedDB, where a linked session lives, stay.
+   */
+  clearWorkerCaches(): Promise<void>;
   clearCodeCaches(): Promise<void>;
 }
 

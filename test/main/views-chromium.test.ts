@@ -19,6 +19,7 @@ import {
   type ChromiumWindow,
 } from '../../src/platform/chromium';
 import type { AppWindow, KeyInput } from '../../src/platform/host';
+import { browserCheckExpression } from '../../src/main/browser-check';
 import { MemoryGuard, QUIET_MS } from '../../src/main/memory-guard';
 import { startSelfSignedServer, startSimulator, type Simulator } from '../fixtures/wa-sim/server';
 
@@ -589,6 +590,128 @@ describe('memory guard', () => {
     expect(line('steady')).toMatchObject({ guardReloads: 0 });
     t.time.advance(60_000);
     expect(t.manager.paneNotice('grows')).toBeNull();
+    await t.close();
+  });
+});
+
+describe('the browser-check page', () => {
+  const ELECTRON_UA =
+    'Mozilla/5.0 (Windows NT 10.0; Win64; x64) AppleWebKit/537.36 (KHTML, like Gecko) velmora/1.2.0 ' +
+    'Chrome/140.0.7339.41 Electron/45.8.2 Safari/537.36';
+  const said = (t: Harness, message: string) => t.logs.filter(([, m]) => m === message).length;
+
+  async function linkedView(t: Harness, id: string, wid: string): Promise<ChromiumWebView> {
+    t.manager.setLayout([{ id, x: 0, y: 0, width: 800, height: 600 }]);
+    await t.reach(id, 'qr');
+    await inPage(t.view(id), `window.__sim.link('${wid}')`);
+    await t.reach(id, 'connected');
+    return t.view(id);
+  }
+
+  it('is recognised, and recovered from without wiping: the account stays linked and keeps its storage', async () => {
+    const t = harness();
+    const view = await linkedView(t, 'checked', '15551230021');
+    const checksBefore = sim.browserChecks;
+    expect(await view.evaluateReadOnly(browserCheckExpression())).toBe(false);
+    // WhatsApp Web itself, long and busy, is never taken for the page, whatever its chats say.
+    expect(
+      await inPage(
+        view,
+        `(() => { for (let i = 0; i < 500; i++) document.body.append(document.createElement('div'));
+          document.getElementById('chat').hidden = false;
+          document.getElementById('chat').textContent = 'To use WhatsApp, update Chrome or use Firefox';
+          return true; })()`,
+      ),
+    ).toBe(true);
+    expect(await view.evaluateReadOnly(browserCheckExpression())).toBe(false);
+
+    // The Chromium host lets no page register a service worker; cache storage it has.
+    expect(await inPage(view, `window.__sim.installWorker()`)).toEqual({
+      workers: 0,
+      caches: ['sim-assets'],
+    });
+    await inPage(
+      view,
+      `(document.cookie = 'kept=1; max-age=86400; path=/', localStorage.setItem('note', 'kept'))`,
+    );
+    // The partition's user agent lost (as an engine default naming the framework would be), and the page
+    // judges browsers: it answers with the browser-check page.
+    sim.setBrowserCheck('judge');
+    try {
+      view.session.setUserAgent(ELECTRON_UA);
+      await inPage(view, 'void setTimeout(() => location.reload(), 0)');
+      await until(() => said(t, 'browser check page shown') === 1, 'the page to be recognised');
+      await t.reach('checked', 'connected', 500);
+      await until(
+        () => inPage<boolean>(view, '!!document.getElementById("chats")').catch(() => false),
+        'WhatsApp Web',
+      );
+      expect(sim.browserChecks - checksBefore).toBe(1);
+      expect(t.manager.status('checked').wid).toBe('15551230021@c.us');
+      expect(view.session.getUserAgent()).not.toContain('Electron');
+      expect(
+        await inPage(
+          view,
+          `(async () => ({
+          ...(await window.__sim.workerState()),
+          note: localStorage.getItem('note'),
+          cookie: document.cookie,
+          brands: navigator.userAgentData.brands.map((b) => b.brand),
+        }))()`,
+        ),
+      ).toEqual({
+        workers: 0,
+        caches: [],
+        note: 'kept',
+        cookie: 'kept=1',
+        brands: ['Chromium', 'Google Chrome', 'Not=A?Brand'],
+      });
+      t.time.advance(10_000);
+      expect(said(t, 'browser check page remains')).toBe(0);
+      expect(t.manager.paneNotice('checked')).toBeNull();
+      expect(view.isVisible()).toBe(true);
+    } finally {
+      sim.setBrowserCheck('off');
+    }
+    await t.close();
+  });
+
+  it('shows the card when it stays; Reload brings the card back, Clear cache and reload the app once the page allows it', async () => {
+    const t = harness();
+    const notices: string[] = [];
+    t.manager.on('notice', (id) => void notices.push(`${id} ${t.manager.paneNotice(id)}`));
+    const view = await linkedView(t, 'stuck', '15551230022');
+    const checksBefore = sim.browserChecks;
+    sim.setBrowserCheck('always');
+    try {
+      await inPage(view, 'void setTimeout(() => location.reload(), 0)');
+      await until(() => t.manager.paneNotice('stuck') === 'browser-check', 'the card');
+      expect([said(t, 'browser check page shown'), said(t, 'browser check page remains')]).toEqual([1, 1]);
+      expect(sim.browserChecks - checksBefore).toBe(2);
+      expect(view.isVisible()).toBe(false);
+      expect(notices).toEqual(['stuck browser-check']);
+
+      // Reload while the page still refuses: straight back to the card, no second clean-up.
+      t.manager.reload('stuck');
+      expect(t.manager.paneNotice('stuck')).toBeNull();
+      await until(() => said(t, 'browser check page remains') === 2, 'the card again');
+      expect(said(t, 'browser check page shown')).toBe(1);
+      expect(sim.browserChecks - checksBefore).toBe(3);
+      expect(view.isVisible()).toBe(false);
+    } finally {
+      sim.setBrowserCheck('off');
+    }
+    expect(await t.settle(t.manager.repair('stuck'))).toBe(true);
+    await until(
+      () => inPage<boolean>(view, '!!document.getElementById("chats")').catch(() => false),
+      'WhatsApp Web',
+    );
+    await t.reach('stuck', 'connected', 500);
+    t.time.advance(10_000);
+    expect(t.manager.paneNotice('stuck')).toBeNull();
+    expect(view.isVisible()).toBe(true);
+    expect(t.manager.status('stuck').wid).toBe('15551230022@c.us');
+    expect(said(t, 'browser check page remains')).toBe(2);
     await t.close();
   });
 });

@@ -7,6 +7,7 @@ import { ViewManager, type ViewManagerOptions, type ViewStatus } from '../../src
 import type {
   AppWindow,
   AppWindowEvents,
+  ClientHints,
   ContextMenuParams,
   JsonValue,
   KeyInput,
@@ -24,6 +25,7 @@ import type {
   WindowOptions,
 } from '../../src/platform/host';
 import type { ViewHost } from '../../src/main/views';
+import { READ_WID_EXPRESSION } from '../../src/main/views-rules';
 
 type Listener = (...args: never[]) => void;
 
@@ -66,6 +68,11 @@ class FakeSession implements WebSession {
   getUserAgent() {
     return this.userAgent;
   }
+  hints: ClientHints | null = null;
+  setClientHints(hints: ClientHints) {
+    this.calls.push('hints');
+    this.hints = hints;
+  }
   setPermissionPolicy(policy: PermissionPolicy) {
     this.calls.push('policy');
     this.policy = policy;
@@ -90,6 +97,10 @@ class FakeSession implements WebSession {
   }
   clearCache() {
     this.calls.push('clear cache');
+    return Promise.resolve();
+  }
+  clearWorkerCaches() {
+    this.calls.push('clear worker caches');
     return Promise.resolve();
   }
   clearCodeCaches() {
@@ -176,7 +187,13 @@ class FakeView extends Emitter<WebViewEvents> implements WebView {
   isCurrentlyAudible() {
     return Promise.resolve(this.audible);
   }
-  evaluateReadOnly() {
+  /** Reads of other kinds than the link read (the browser-check look), answered "not that page". */
+  otherReads: string[] = [];
+  evaluateReadOnly(expression: string) {
+    if (expression !== READ_WID_EXPRESSION) {
+      this.otherReads.push(expression);
+      return Promise.resolve(false);
+    }
     this.reads += 1;
     return this.stored();
   }

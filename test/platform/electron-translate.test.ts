@@ -1,6 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import type { PermissionPolicy } from '../../src/platform/host';
+import { clientHintsFor } from '../../src/main/browser-check';
 import {
+  brandHeader,
   captureWidth,
   electronPartition,
   jsonScript,
@@ -12,6 +14,7 @@ import {
   renderGone,
   secondInstanceArgs,
   updateInfo,
+  withClientHints,
 } from '../../src/platform/electron/translate';
 
 const WA = 'https://web.whatsapp.com';
@@ -217,5 +220,82 @@ describe('small translations', () => {
     [null, 0],
   ])('progress %j is %d %%', (progress, expected) => {
     expect(progressPercent(progress)).toBe(expected);
+  });
+});
+
+describe('client hints in request headers', () => {
+  const hints = clientHintsFor('140.0.7339.41');
+  const ENGINE_BRANDS = '"Chromium";v="140", "Not=A?Brand";v="24", "Electron";v="45"';
+
+  it.each<[string, string, Record<string, string>, Record<string, string>]>([
+    [
+      'replaces the engine’s low-entropy hints, whatever the case of their names',
+      'https://web.whatsapp.com/',
+      {
+        Accept: '*/*',
+        'Sec-CH-UA': ENGINE_BRANDS,
+        'sec-ch-ua-mobile': '?0',
+        'sec-ch-ua-platform': '"Linux"',
+      },
+      {
+        Accept: '*/*',
+        'sec-ch-ua': '"Chromium";v="140", "Google Chrome";v="140", "Not=A?Brand";v="24"',
+        'sec-ch-ua-mobile': '?0',
+        'sec-ch-ua-platform': '"Windows"',
+      },
+    ],
+    [
+      'replaces high-entropy hints the site asked for, and adds none it did not',
+      'https://web.whatsapp.com/app.js',
+      { 'sec-ch-ua-full-version-list': '"Electron";v="45.8.2"', 'sec-ch-ua-arch': '"arm"' },
+      {
+        'sec-ch-ua': '"Chromium";v="140", "Google Chrome";v="140", "Not=A?Brand";v="24"',
+        'sec-ch-ua-mobile': '?0',
+        'sec-ch-ua-platform': '"Windows"',
+        'sec-ch-ua-full-version-list':
+          '"Chromium";v="140.0.7339.41", "Google Chrome";v="140.0.7339.41", "Not=A?Brand";v="24.0.0.0"',
+        'sec-ch-ua-arch': '"x86"',
+      },
+    ],
+    [
+      'sends none on a plain http request that had none',
+      'http://example.test/',
+      { Accept: 'a' },
+      { Accept: 'a' },
+    ],
+    [
+      'adds the low-entropy ones to a secure request without any',
+      'wss://web.whatsapp.com/ws',
+      {},
+      {
+        'sec-ch-ua': '"Chromium";v="140", "Google Chrome";v="140", "Not=A?Brand";v="24"',
+        'sec-ch-ua-mobile': '?0',
+        'sec-ch-ua-platform': '"Windows"',
+      },
+    ],
+  ])('%s', (_name, url, headers, expected) => {
+    expect(withClientHints(url, headers, hints)).toEqual(expected);
+  });
+
+  it('quotes brands as structured-header strings', () => {
+    expect(brandHeader([{ brand: 'A "quoted" \\ brand', version: '1' }])).toBe(
+      '"A \\"quoted\\" \\\\ brand";v="1"',
+    );
+  });
+
+  it.each([
+    ['140.0.7339.41', '140', '140.0.7339.41'],
+    ['141', '141', '141.0.0.0'],
+    ['', '140', '140.0.0.0'],
+    ['garbage', '140', '140.0.0.0'],
+  ])('hints for engine %j name Chromium %s', (engine, major, full) => {
+    const made = clientHintsFor(engine);
+    expect(made.brands.map((b) => `${b.brand} ${b.version}`)).toEqual([
+      `Chromium ${major}`,
+      `Google Chrome ${major}`,
+      'Not=A?Brand 24',
+    ]);
+    expect(made.fullVersionList[0]).toEqual({ brand: 'Chromium', version: full });
+    expect(JSON.stringify(made)).not.toMatch(/Electron|Headless/);
   });
 });

@@ -334,6 +334,28 @@ describe('link bars', () => {
     await h.close();
   });
 
+  it('a pane whose page keeps asking for another browser shows the card instead of a view slot', async () => {
+    const main = withLayout(2, 2);
+    main.accounts()[1]!.paneNotice = 'browser-check';
+    const h = await openWorkspace({ main });
+    const card = h.page.getByRole('region', { name: 'WhatsApp Web asks Bravo Support for another browser' });
+    expect(await card.locator('p').innerText()).toContain('The account is still linked.');
+    expect(await h.page.locator('.pane[data-index="1"] .slot').count()).toBe(0);
+    await eventually(() => h.main.panes.map((p) => p.id)).toEqual(['acc-a']);
+    const buttons = card.getByRole('button');
+    expect(await buttons.allInnerTexts()).toEqual(['Reload', 'Clear cache and reload', 'Log out…']);
+    // From the keyboard: the buttons are in the tab order and act on Enter.
+    await buttons.nth(0).focus();
+    await h.page.keyboard.press('Tab');
+    expect(await h.nextRequest('repair-account-view', () => h.page.keyboard.press('Enter'))).toEqual([
+      'acc-b',
+    ]);
+    expect(await h.nextRequest('refresh-account', () => buttons.nth(0).click())).toEqual(['acc-b']);
+    await buttons.nth(2).click();
+    expect(await h.page.locator('.dialog-title').textContent()).toBe('Log out “Bravo Support” on this PC?');
+    await h.close();
+  });
+
   it('panes never show the QR bar, and the slot says it is waiting for WhatsApp Web', async () => {
     const main = withLayout(2, 2);
     main.accounts()[0]!.view.status = 'qr';

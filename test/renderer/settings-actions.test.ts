@@ -112,6 +112,22 @@ describe('general actions', () => {
     await h.close();
   });
 
+  it.each([
+    [3, 'WhatsApp Web reloaded with a clean cache in 3 account(s). Every account is still linked.'],
+    [0, 'No account is open right now. Open one and try again.'],
+  ])(
+    'Repair WhatsApp Web asks for it in every open account (%i) and says what it did',
+    async (repaired, text) => {
+      const m = main();
+      m.overrides.set('repair-views', () => ({ repaired }));
+      const h = await openAt(m, 'general');
+      await h.page.click('#act-repairViews');
+      await expect.poll(() => toasts(h)).toEqual([text]);
+      expect(m.sent('repair-views')).toEqual([[]]);
+      await h.close();
+    },
+  );
+
   it('Open logs folder asks for it; an error text of the platform becomes an error toast', async () => {
     const m = main();
     m.overrides.set('open-logs-folder', () => 'Folder not found');

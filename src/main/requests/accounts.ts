@@ -26,6 +26,7 @@ type AccountHandlers = Pick<
   | 'reorder-accounts'
   | 'select-account'
   | 'refresh-account'
+  | 'repair-account-view'
   | 'pop-out-account'
   | 'set-account-zoom'
   | 'report-pane-layout'
@@ -191,6 +192,13 @@ export function accountRequests(ctx: AppContext): AccountHandlers {
     'refresh-account': (id) => {
       const account = requireAccount(ctx, id);
       views()?.reload(account.id);
+      return true;
+    },
+
+    'repair-account-view': async (id) => {
+      const account = requireAccount(ctx, id);
+      const manager = views();
+      if (!manager || !(await manager.repair(account.id))) manager?.reload(account.id);
       return true;
     },
 

@@ -21,6 +21,7 @@ type ApplicationHandlers = Pick<
   | 'open-logs-folder'
   | 'clear-cache'
   | 'memory-report'
+  | 'repair-views'
   | 'check-for-updates'
   | 'install-update'
   | 'update-settings'
@@ -99,6 +100,15 @@ export function applicationRequests(ctx: AppContext, actions: ApplicationActions
       await ctx.services.views?.clearCaches(ids);
       const removedMedia = cache.gcMedia();
       return { ok: true, removedMedia };
+    },
+
+    'repair-views': async () => {
+      const manager = ctx.services.views;
+      let repaired = 0;
+      if (manager) {
+        for (const id of manager.openAccounts()) if (await manager.repair(id)) repaired += 1;
+      }
+      return { repaired };
     },
 
     'memory-report': async () =>

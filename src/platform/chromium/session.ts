@@ -3,7 +3,7 @@
 // pages that a view tries to open.
 import { rmSync } from 'node:fs';
 import type { BrowserContext, Page, Route } from 'playwright-core';
-import type { PermissionKind, PermissionPolicy, WebSession } from '../host';
+import type { ClientHints, PermissionKind, PermissionPolicy, WebSession } from '../host';
 import { APP_START_URL } from './app-window';
 import { Profile, type LaunchSettings } from './profile';
 import type { ChromiumWebView } from './web-view';
@@ -57,10 +57,20 @@ const DENIED_BY_DEFAULT: Array<Record<string, unknown>> = [
   { name: 'web-app-installation' },
 ];
 
+function originOf(url: string): string | null {
+  try {
+    const origin = new URL(url).origin;
+    return origin === 'null' ? null : origin;
+  } catch {
+    return null;
+  }
+}
+
 export class ChromiumSession implements WebSession {
   readonly profile: Profile;
   readonly views = new Set<ChromiumWebView>();
   private userAgent = '';
+  private clientHints: ClientHints | null = null;
   private policy: PermissionPolicy | null = null;
   private spellcheck = true;
   readonly dictionaryWords: string[] = [];
@@ -219,6 +229,15 @@ export class ChromiumSession implements WebSession {
     return this.userAgent;
   }
 
+  setClientHints(hints: ClientHints): void {
+    this.clientHints = structuredClone(hints);
+    for (const view of this.views) view.applyUserAgent();
+  }
+
+  getClientHints(): ClientHints | null {
+    return this.clientHints;
+  }
+
   setPermissionPolicy(policy: PermissionPolicy): void {
     this.policy = {
       origin: new URL(policy.origin).origin,
@@ -303,6 +322,45 @@ export class ChromiumSession implements WebSession {
     } finally {
       await session.detach().catch(() => {});
     }
+  }
+
+  async clearWorkerCaches(): Promise<void> {
+    if (!this.profile.isOpen) return;
+    const context = await this.context();
+    const page = context.pages()[0];
+    if (!page) return;
+    const session = await context.newCDPSession(page);
+    try {
+      // Every origin that has a worker registered, and those of the open pages.
+      const origins = new Set<string>(this.pageOrigins(context));
+      const registrations = new Promise<void>((resolve) => {
+        session.on('ServiceWorker.workerRegistrationUpdated', (event) => {
+          for (const registration of event.registrations) {
+            const origin = originOf(registration.scopeURL);
+            if (origin) origins.add(origin);
+          }
+          resolve();
+        });
+        setTimeout(resolve, 500);
+      });
+      await session.send('ServiceWorker.enable');
+      await registrations;
+      for (const origin of origins) {
+        await session.send('Storage.clearDataForOrigin', {
+          origin,
+          storageTypes: 'service_workers,cache_storage',
+        });
+      }
+    } finally {
+      await session.detach().catch(() => {});
+    }
+  }
+
+  private pageOrigins(context: BrowserContext): string[] {
+    return context
+      .pages()
+      .map((page) => originOf(page.url()))
+      .filter((origin): origin is string => origin !== null);
   }
 
   async clearCodeCaches(): Promise<void> {

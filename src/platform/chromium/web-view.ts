@@ -499,7 +499,23 @@ export class ChromiumWebView extends Emitter<WebViewEvents> implements WebView {
 
   private async applyUserAgentTo(attached: Attached): Promise<void> {
     const userAgent = this.session.getUserAgent();
-    if (userAgent) await attached.cdp.send('Emulation.setUserAgentOverride', { userAgent });
+    if (!userAgent) return;
+    // Without metadata an override sends no client hints at all, and the page's userAgentData names no
+    // brand: a page that judges browsers by them takes that for an unknown one.
+    const hints = this.session.getClientHints();
+    const userAgentMetadata = hints
+      ? {
+          brands: hints.brands,
+          fullVersionList: hints.fullVersionList,
+          platform: hints.platform,
+          platformVersion: hints.platformVersion,
+          architecture: hints.architecture,
+          bitness: hints.bitness,
+          model: '',
+          mobile: hints.mobile,
+        }
+      : undefined;
+    await attached.cdp.send('Emulation.setUserAgentOverride', { userAgent, userAgentMetadata });
   }
 
   private async applyMetricsTo(attached: Attached): Promise<void> {

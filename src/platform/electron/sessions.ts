@@ -1,8 +1,8 @@
 // `SessionService` on Electron sessions: one persistent "persist:" partition per name.
 
 import { session as electronSession, type Session, type WebContents } from 'electron';
-import type { PermissionPolicy, SessionService, WebSession } from '../host';
-import { electronPartition, permissionAllowedForFrame } from './translate';
+import type { ClientHints, PermissionPolicy, SessionService, WebSession } from '../host';
+import { electronPartition, permissionAllowedForFrame, withClientHints } from './translate';
 
 /** Grants nothing: in force from a session's creation until the program sets its policy. */
 const DENY_ALL: PermissionPolicy = { origin: '', onRequest: [], onCheck: [] };
@@ -74,6 +74,14 @@ class ElectronWebSession implements WebSession {
     return this.native.getUserAgent();
   }
 
+  setClientHints(hints: ClientHints): void {
+    const copy = structuredClone(hints);
+    // Every request of the partition passes here, those of its service and dedicated workers too.
+    this.native.webRequest.onBeforeSendHeaders((details, callback) => {
+      callback({ requestHeaders: withClientHints(details.url, details.requestHeaders, copy) });
+    });
+  }
+
   setPermissionPolicy(policy: PermissionPolicy): void {
     applyPolicy(this.native, policy);
   }
@@ -100,6 +108,10 @@ class ElectronWebSession implements WebSession {
 
   clearCache(): Promise<void> {
     return this.native.clearCache();
+  }
+
+  clearWorkerCaches(): Promise<void> {
+    return this.native.clearStorageData({ storages: ['serviceworkers', 'cachestorage'] });
   }
 
   clearCodeCaches(): Promise<void> {

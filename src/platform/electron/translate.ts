@@ -2,6 +2,8 @@
 // rules of translation can be tested without it.
 
 import type {
+  ClientHintBrand,
+  ClientHints,
   ContextMenuParams,
   JsonValue,
   KeyInput,
@@ -237,4 +239,50 @@ export function progressPercent(progress: { percent?: unknown } | null | undefin
   const percent = Number(progress?.percent);
   if (!Number.isFinite(percent)) return 0;
   return Math.min(100, Math.max(0, percent));
+}
+
+/** A list of client-hint brands as a structured header: `"Chromium";v="140", "Not=A?Brand";v="24"`. */
+export function brandHeader(brands: readonly ClientHintBrand[]): string {
+  const quoted = (text: string) => `"${text.replace(/[\\"]/g, (c) => `\\${c}`)}"`;
+  return brands.map(({ brand, version }) => `${quoted(brand)};v=${quoted(version)}`).join(', ');
+}
+
+/**
+ * Request headers with the user-agent client hints of `hints` in place of the engine's. The low-entropy
+ * hints go with every secure request, as Chromium sends them; the high-entropy ones replace those the
+ * engine sent (a site asks for them first) and are never added.
+ */
+export function withClientHints(
+  url: string,
+  headers: Record<string, string>,
+  hints: ClientHints,
+): Record<string, string> {
+  const result: Record<string, string> = {};
+  const given = new Map<string, string>();
+  for (const [name, value] of Object.entries(headers)) {
+    const lower = name.toLowerCase();
+    if (lower.startsWith('sec-ch-ua')) given.set(lower, value);
+    else result[name] = value;
+  }
+  const secure = /^(https|wss):/i.test(url) || given.size > 0;
+  const low: Record<string, string> = {
+    'sec-ch-ua': brandHeader(hints.brands),
+    'sec-ch-ua-mobile': hints.mobile ? '?1' : '?0',
+    'sec-ch-ua-platform': `"${hints.platform}"`,
+  };
+  const high: Record<string, string> = {
+    'sec-ch-ua-full-version-list': brandHeader(hints.fullVersionList),
+    'sec-ch-ua-full-version': `"${hints.fullVersionList[0]?.version ?? ''}"`,
+    'sec-ch-ua-platform-version': `"${hints.platformVersion}"`,
+    'sec-ch-ua-arch': `"${hints.architecture}"`,
+    'sec-ch-ua-bitness': `"${hints.bitness}"`,
+    'sec-ch-ua-model': '""',
+    'sec-ch-ua-wow64': '?0',
+  };
+  if (secure) Object.assign(result, low);
+  for (const name of given.keys()) {
+    if (name in high) result[name] = high[name] as string;
+    else if (!(name in low)) result[name] = given.get(name) as string;
+  }
+  return result;
 }

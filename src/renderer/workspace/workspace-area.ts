@@ -34,7 +34,7 @@ const ERROR_TEXT: Record<string, { phrase: string; text: string }> = {
 /** Whether the account's body holds a view slot (in a pane, a popped-out view has none). */
 export function showsSlot(a: AccountEntry | undefined, inPane: boolean): boolean {
   if (!a || isLocked(a)) return false;
-  if (ERROR_STATUSES.has(viewStatus(a))) return false;
+  if (ERROR_STATUSES.has(viewStatus(a)) || a.paneNotice === 'browser-check') return false;
   return !(inPane && a.popout === true);
 }
 
@@ -279,6 +279,7 @@ export function accountBody(a: AccountEntry | undefined, compact: boolean): HTML
     );
   }
   if (isLocked(a)) return h('div', { class: cls }, surfaces.lockScreen(a, compact));
+  if (a.paneNotice === 'browser-check') return h('div', { class: `${cls} centred` }, browserCheckCard(a));
   const status = viewStatus(a);
   const error = ERROR_TEXT[status];
   if (error) {
@@ -301,6 +302,40 @@ export function accountBody(a: AccountEntry | undefined, compact: boolean): HTML
     );
   }
   return h('div', { class: cls }, linkBar(a, compact), slot(a));
+}
+
+/** WhatsApp Web keeps asking for another browser after Velmora's own clean-up: the user decides. */
+function browserCheckCard(a: AccountEntry): HTMLElement {
+  const titleId = `bc-title-${a.id}`;
+  const action = (label: string, name: string, iconName: string, kind: string) =>
+    h(
+      'button',
+      { class: `btn ${kind}`, data: { action: name, account: a.id }, attrs: { type: 'button' } },
+      icon(iconName),
+      h('span', null, label),
+    );
+  return h(
+    'div',
+    {
+      class: 'error-card browser-check-card',
+      data: { status: 'browser-check' },
+      attrs: { role: 'region', 'aria-labelledby': titleId },
+    },
+    h('div', { class: 'error-icon' }, icon('info', 26)),
+    h('h3', { attrs: { id: titleId } }, `WhatsApp Web asks ${a.displayName} for another browser`),
+    h(
+      'p',
+      null,
+      'WhatsApp Web showed its “update your browser” page instead of the chats, also after Velmora cleared its cache and reloaded it. The account is still linked.',
+    ),
+    h(
+      'div',
+      { class: 'card-actions' },
+      action('Reload', 'reload', 'refresh', 'primary'),
+      action('Clear cache and reload', 'repair', 'trash', ''),
+      action('Log out…', 'unlink', 'logout', 'danger ghost'),
+    ),
+  );
 }
 
 function slot(a: AccountEntry): HTMLElement {
@@ -426,6 +461,12 @@ export function wireWorkspace(root: HTMLElement): void {
       case 'reload':
         refresh(id);
         if (target.classList.contains('btn')) showRetrying(target);
+        break;
+      case 'repair':
+        send('repair-account-view', id);
+        break;
+      case 'unlink':
+        surfaces.removeAccount(id, 'unlink');
         break;
       case 'popout':
         void popOut(id);

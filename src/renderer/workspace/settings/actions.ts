@@ -119,8 +119,20 @@ function keepUpdate(state: UpdateState): void {
   if (state && typeof state === 'object') ui.st.update = state;
 }
 
+async function repairViews(): Promise<void> {
+  const answer = await strict<{ repaired?: number }>('repair-views');
+  const repaired = typeof answer?.repaired === 'number' ? answer.repaired : 0;
+  toast(
+    repaired > 0
+      ? `WhatsApp Web reloaded with a clean cache in ${repaired} account(s). Every account is still linked.`
+      : 'No account is open right now. Open one and try again.',
+    repaired > 0 ? 'success' : 'info',
+  );
+}
+
 const ACTIONS: Record<string, (redraw: Redraw) => unknown> = {
   clearCache,
+  repairViews,
   memory,
   addAccount: () => {
     closeModals();

@@ -64,6 +64,11 @@ export function generalPage(): Child[] {
         actionButton('clearCache', 'Clear cache', { icon: 'trash' }),
       ),
       row(
+        'Repair WhatsApp Web',
+        'If WhatsApp Web asks you to update your browser: clears its cache and service workers and reloads every open account. Every account stays linked.',
+        actionButton('repairViews', 'Repair', { icon: 'refresh' }),
+      ),
+      row(
         'Memory usage',
         'Current memory used by Velmora and each open account',
         actionButton('memory', 'Show'),
