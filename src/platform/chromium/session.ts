@@ -245,6 +245,12 @@ export class ChromiumSession implements WebSession {
       onCheck: [...policy.onCheck],
     };
     if (this.profile.isOpen) void this.applyPermissions().catch(() => {});
+    for (const view of this.views) void view.interceptDocuments().catch(() => {});
+  }
+
+  /** The origin the permission policy grants to, or null while there is none. */
+  grantedOrigin(): string | null {
+    return this.policy?.origin ?? null;
   }
 
   private async applyPermissions(): Promise<void> {

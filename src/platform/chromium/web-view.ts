@@ -197,13 +197,7 @@ export class ChromiumWebView extends Emitter<WebViewEvents> implements WebView {
     await cdp.send('WebAudio.enable').catch(() => {});
     // Redirects never reach the browser context's route: each hop of a document is paused here as well.
     cdp.on('Fetch.requestPaused', (event) => this.onPaused(attached, event));
-    await cdp.send('Fetch.enable', {
-      patterns: [
-        { urlPattern: '*', resourceType: 'Document', requestStage: 'Request' },
-        // The page's own documents get the frame permissions policy on their way in.
-        { urlPattern: '*', resourceType: 'Document', requestStage: 'Response' },
-      ],
-    });
+    await this.interceptDocuments(attached);
     await cdp.send('Runtime.addBinding', { name: '__velmHost', executionContextName: HOST_WORLD });
     await cdp.send('Page.addScriptToEvaluateOnNewDocument', {
       source: await hostWorldScript(),
@@ -377,6 +371,25 @@ export class ChromiumWebView extends Emitter<WebViewEvents> implements WebView {
         .send('Fetch.failRequest', { requestId: event.requestId, errorReason: 'BlockedByClient' })
         .catch(() => {});
     }
+  }
+
+  /**
+   * Pauses every document request (for the redirect check), and the answers of documents of the origin the
+   * permission policy grants to, which get the frame permissions policy on their way in. Called again when
+   * the policy changes.
+   */
+  async interceptDocuments(attached: Attached | null = this.attached): Promise<void> {
+    if (!attached) return;
+    const origin = this.session.grantedOrigin();
+    const patterns: Array<Record<string, string>> = [
+      { urlPattern: '*', resourceType: 'Document', requestStage: 'Request' },
+    ];
+    if (origin !== null) {
+      // "*", "?" and the backslash are the pattern's own characters.
+      const literal = origin.replace(/[*?\\]/g, (c) => `\\${c}`);
+      patterns.push({ urlPattern: `${literal}/*`, resourceType: 'Document', requestStage: 'Response' });
+    }
+    await attached.cdp.send('Fetch.enable', { patterns });
   }
 
   /**
