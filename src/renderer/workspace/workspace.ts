@@ -19,8 +19,9 @@ import './settings/index';
 import './welcome/welcome';
 
 export async function start(): Promise<void> {
-  ui.st = cleanSnapshot(await strict('get-state'));
-  const countries = await plain<Country[]>('list-countries');
+  // Both answers are needed before the first draw; asked together, they cost one round trip.
+  const [snapshot, countries] = await Promise.all([strict('get-state'), plain<Country[]>('list-countries')]);
+  ui.st = cleanSnapshot(snapshot);
   ui.countries = Array.isArray(countries)
     ? countries.filter((c) => typeof c?.iso === 'string' && typeof c?.code === 'string')
     : [];

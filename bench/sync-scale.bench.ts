@@ -1,0 +1,153 @@
+// Pull and push of N templates (1,000, 10,000, 50,000) through the sync engine against the development
+// server on loopback, each beside its floor measured in the same run against the same server:
+//   push  floor: the same number of bare PUT requests, as many in flight as the engine keeps
+//   pull  floor: bare GETs of the same change-feed pages, parsed
+// Goal: 50,000 costs at most 5.5 times the 10,000 figure (the cost follows the records, not their square).
+//   npm run bench -- sync-scale
+import { randomUUID } from 'node:crypto';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { performance } from 'node:perf_hooks';
+import { ApiClient, type TokenSet } from '../src/core/api-client';
+import { createProtector } from '../src/core/jsonfile';
+import { PAGE_SIZE, PUSH_CONCURRENCY, SyncEngine } from '../src/core/sync-engine';
+import { WorkspaceCache } from '../src/core/workspace-cache';
+import { startServer } from './devserver-process';
+
+const SIZES = [1_000, 10_000, 50_000];
+const silent = { info: () => undefined, warn: () => undefined };
+
+function template(id: string, i: number) {
+  const now = new Date().toISOString();
+  return {
+    id,
+    name: `Template ${i}`,
+    category: 'General',
+    type: 'text',
+    body: `Message ${i} `.repeat(20),
+    links: [],
+    media: [],
+    favorite: false,
+    sortOrder: i,
+    scope: 'global',
+    accountIds: [],
+    createdAt: now,
+    updatedAt: now,
+    updatedByDevice: null,
+  };
+}
+
+/** Runs `count` tasks with at most `width` in flight. */
+async function inFlight(count: number, width: number, task: (i: number) => Promise<unknown>): Promise<void> {
+  let next = 0;
+  await Promise.all(
+    Array.from({ length: width }, async () => {
+      while (next < count) await task(next++);
+    }),
+  );
+}
+
+interface Figures {
+  push: number;
+  pushFloor: number;
+  pull: number;
+  pullFloor: number;
+}
+
+async function measure(size: number): Promise<Figures> {
+  const dir = mkdtempSync(join(tmpdir(), 'velm-sync-scale-'));
+  const { baseUrl, child } = await startServer(join(dir, 'server'));
+  try {
+    let held: TokenSet | null = null;
+    const tokens = {
+      get: () => held,
+      set: (t: TokenSet) => void (held = t),
+      clear: () => void (held = null),
+    };
+    const api = new ApiClient({ baseUrl: () => baseUrl, tokens });
+    const device = { id: 'bench-pc', name: 'bench', platform: 'linux', appVersion: '1.2.0 (10200)' };
+    const login = (await api.login('demo@velmora.test', 'velmora-dev-password', device)) as TokenSet & {
+      workspace: { id: string };
+    };
+    held = { accessToken: login.accessToken, refreshToken: login.refreshToken, accessExpiresAt: null };
+    const pc = (name: string) => {
+      const cache = new WorkspaceCache(
+        join(dir, name, 'workspace.dat'),
+        createProtector(null),
+        join(dir, name, 'media'),
+        name,
+      );
+      cache.bindWorkspace(login.workspace.id);
+      const engine = new SyncEngine({ cache, api, isSignedIn: () => true, log: silent });
+      return { cache, engine: engine as unknown as { pushAll(): Promise<void>; pull(): Promise<void> } };
+    };
+
+    // Push: N new templates queued on one PC, then pushed and written.
+    const a = pc('pc-a');
+    for (let i = 0; i < size; i += 1)
+      a.cache.saveTemplate({ name: `Template ${i}`, body: `Message ${i} `.repeat(20) });
+    let started = performance.now();
+    await a.engine.pushAll();
+    a.cache.flush();
+    const push = performance.now() - started;
+    if (a.cache.pendingCount() !== 0) throw new Error('push left operations behind');
+
+    // Pull: a fresh PC reads the N templates from the change feed, and writes its workspace.
+    const b = pc('pc-b');
+    started = performance.now();
+    await b.engine.pull();
+    b.cache.flush();
+    const pull = performance.now() - started;
+    if (b.cache.listTemplates().length !== size) throw new Error(`pulled ${b.cache.listTemplates().length}`);
+
+    started = performance.now();
+    for (let cursor = 0; ;) {
+      const page = (await api.get(`/sync/changes?cursor=${cursor}&limit=${PAGE_SIZE}`)) as {
+        cursor: number;
+        hasMore?: boolean;
+      };
+      cursor = page.cursor;
+      if (page.hasMore !== true) break;
+    }
+    const pullFloor = performance.now() - started;
+
+    started = performance.now();
+    await inFlight(size, PUSH_CONCURRENCY, async (i) => {
+      const id = randomUUID();
+      await api.put(`/templates/${id}`, { baseVersion: 0, opId: randomUUID(), template: template(id, i) });
+    });
+    const pushFloor = performance.now() - started;
+    return { push, pushFloor, pull, pullFloor };
+  } finally {
+    child.kill();
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+const results = new Map<number, Figures>();
+for (const size of SIZES) results.set(size, await measure(size));
+
+const s = (ms: number): string => `${(ms / 1000).toFixed(2)} s`;
+console.log('figure   templates        value        floor    ratio');
+for (const [size, f] of results) {
+  for (const [name, value, floor] of [
+    ['push', f.push, f.pushFloor],
+    ['pull', f.pull, f.pullFloor],
+  ] as const) {
+    console.log(
+      `${name.padEnd(8)} ${String(size).padStart(9)} ${s(value).padStart(12)} ${s(floor).padStart(12)} ${(value / floor).toFixed(2).padStart(7)}x`,
+    );
+  }
+}
+const ten = results.get(10_000)!;
+const fifty = results.get(50_000)!;
+for (const [name, small, large] of [
+  ['push', ten.push, fifty.push],
+  ['pull', ten.pull, fifty.pull],
+] as const) {
+  const growth = large / small;
+  console.log(
+    `${name} of 50k against 10k: ${growth.toFixed(2)}x (goal <= 5.5x: ${growth <= 5.5 ? 'holds' : 'does NOT hold'})`,
+  );
+}
