@@ -11,6 +11,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { createChromiumHost, type ChromiumHost, type ChromiumWindowPage } from '../../src/platform/chromium';
 import type {
+  ClientHints,
   Host,
   NavigationRequest,
   PermissionPolicy,
@@ -30,7 +31,11 @@ type DoubleControl = {
     finishLoad(options?: { title?: string }): void;
     failLoad(code: number): void;
     getURL(): string;
+    sendUserInput(type: string): void;
+    setAudible(on: boolean): void;
     session: {
+      sendRequest(url: string, headers: Record<string, string>): Promise<Record<string, string>>;
+      cleared: { what: string; options?: { storages?: string[] } | null }[];
       requestPermission(contents: unknown, permission: string, details: object): Promise<boolean>;
       checkPermission(contents: unknown, permission: string, details: object): boolean;
       getUserAgent(): string;
@@ -91,6 +96,11 @@ async function serve(): Promise<{ origin: string; server: Server }> {
       response.end(SERVICE_WORKER);
       return;
     }
+    if (url.pathname === '/hints') {
+      hintHeaders.push(String(request.headers['sec-ch-ua'] ?? ''));
+      response.end('seen');
+      return;
+    }
     response.setHeader('content-type', 'text/html');
     response.end(page(url.pathname.slice(1) || 'home'));
   });
@@ -125,6 +135,14 @@ interface Rig {
   serviceWorkers(view: WebView): Promise<{ registers: boolean; answersRequests: boolean }>;
   /** Whether a picture from the custom scheme loads in a window page and in a web view's page. */
   schemeReach(view: WebView): Promise<{ windowPage: 'loaded' | 'error'; view: 'loaded' | 'error' }>;
+  /** The user moves the mouse over the page, twice in quick succession. */
+  userInput(view: WebView): Promise<void>;
+  /** The page starts playing a sound that goes on. */
+  playSound(view: WebView): Promise<void>;
+  /** The `Sec-CH-UA` header that a request of the page sends (engine hints `engine` where simulated). */
+  clientHintsHeader(view: WebView, engine: string): Promise<string>;
+  /** The page keeps data in cache storage and local storage; what is left after `clearWorkerCaches`. */
+  afterWorkerCleanUp(view: WebView): Promise<{ cacheStorage: string; localStorage: string }>;
   /** Whether the process was ended (after a quit that went through). */
   ended(): boolean;
 }
@@ -172,6 +190,8 @@ async function askInPage([name, how]: [string, string]): Promise<boolean> {
 }
 
 let origins: Origins;
+/** The `Sec-CH-UA` header of each request of /hints that reached a server. */
+const hintHeaders: string[] = [];
 const servers: Server[] = [];
 let views = 0;
 
@@ -281,6 +301,47 @@ async function chromiumRig(): Promise<Rig & { close(): Promise<void> }> {
       window.destroy();
       return { windowPage: inWindow, view: await pageOf(view).evaluate(pictureLoads, `${SCHEME}://m/ok`) };
     },
+    async userInput(view) {
+      const mouse = pageOf(view).mouse;
+      await mouse.move(20, 20);
+      await mouse.move(40, 40);
+      await new Promise((resolve) => setTimeout(resolve, 200));
+    },
+    async playSound(view) {
+      const page = pageOf(view);
+      await page.evaluate(() => {
+        const button = document.createElement('button');
+        button.id = 'play';
+        button.textContent = 'play';
+        button.onclick = () => {
+          const context = new AudioContext();
+          const tone = context.createOscillator();
+          tone.connect(context.destination);
+          tone.start();
+        };
+        document.body.append(button);
+      });
+      // A real click: the engine lets sound start only after a gesture of the user.
+      await page.click('#play');
+      await until(() => view.isCurrentlyAudible(), 'the sound');
+    },
+    async clientHintsHeader(view) {
+      const before = hintHeaders.length;
+      await pageOf(view).evaluate(() => fetch('/hints').then((r) => r.text()));
+      return hintHeaders[before] ?? '';
+    },
+    async afterWorkerCleanUp(view) {
+      const page = pageOf(view);
+      await page.evaluate(async () => {
+        localStorage.setItem('kept', 'yes');
+        await (await caches.open('assets')).put('/asset', new Response('x'));
+      });
+      await view.session.clearWorkerCaches();
+      return page.evaluate(async () => ({
+        cacheStorage: (await caches.keys()).length === 0 ? 'emptied' : 'kept',
+        localStorage: localStorage.getItem('kept') === 'yes' ? 'kept' : 'emptied',
+      }));
+    },
     ended: () => exited,
     async close() {
       await host.close();
@@ -360,6 +421,27 @@ async function electronRig(): Promise<Rig> {
         view: await answer(contents(view).session as never),
       };
     },
+    async userInput(view) {
+      contents(view).sendUserInput('mouseMove');
+      contents(view).sendUserInput('mouseMove');
+    },
+    async playSound(view) {
+      contents(view).setAudible(true);
+    },
+    async clientHintsHeader(view, engine) {
+      const sent = await contents(view).session.sendRequest(`${origins.a}/hints`, { 'sec-ch-ua': engine });
+      return sent['sec-ch-ua'] ?? '';
+    },
+    async afterWorkerCleanUp(view) {
+      const cleared = contents(view).session.cleared;
+      const before = cleared.length;
+      await view.session.clearWorkerCaches();
+      const storages = cleared.slice(before).flatMap((c) => (c.options?.storages as string[]) ?? ['all']);
+      return {
+        cacheStorage: storages.includes('cachestorage') ? 'emptied' : 'kept',
+        localStorage: storages.some((s) => s === 'localstorage' || s === 'all') ? 'emptied' : 'kept',
+      };
+    },
     ended: () => control.state.ended !== null,
   };
 }
@@ -395,7 +477,59 @@ const NOTIFICATIONS_FOR_A = (): PermissionPolicy => ({
   onCheck: ['notifications'],
 });
 
+const CASE_HINTS: ClientHints = {
+  brands: [
+    { brand: 'Chromium', version: '140' },
+    { brand: 'Not=A?Brand', version: '24' },
+  ],
+  fullVersionList: [
+    { brand: 'Chromium', version: '140.0.7339.41' },
+    { brand: 'Not=A?Brand', version: '24.0.0.0' },
+  ],
+  platform: 'Windows',
+  platformVersion: '10.0.0',
+  architecture: 'x86',
+  bitness: '64',
+  mobile: false,
+};
+
 const CASES: Case[] = [
+  {
+    name: 'the user’s input at the page is reported, at most once a second',
+    async run(rig) {
+      const view = await rig.openView(`${origins.a}/start`);
+      const seen = record(view, ['user-input']);
+      await rig.userInput(view);
+      return seen.length;
+    },
+    same: 1,
+  },
+  {
+    name: 'a page playing sound is audible, a quiet one is not',
+    async run(rig) {
+      const view = await rig.openView(`${origins.a}/start`);
+      const quiet = await view.isCurrentlyAudible();
+      await rig.playSound(view);
+      return { quiet, playing: await view.isCurrentlyAudible() };
+    },
+    same: { quiet: false, playing: true },
+  },
+  {
+    name: 'requests send the session’s client hints in place of the engine’s',
+    async run(rig) {
+      const view = await rig.openView(`${origins.a}/start`);
+      view.session.setClientHints(CASE_HINTS);
+      return rig.clientHintsHeader(view, '"Chromium";v="140", "Electron";v="45"');
+    },
+    same: '"Chromium";v="140", "Not=A?Brand";v="24"',
+  },
+  {
+    name: 'clearing worker caches empties cache storage and keeps local storage',
+    async run(rig) {
+      return rig.afterWorkerCleanUp(await rig.openView(`${origins.a}/start`));
+    },
+    same: { cacheStorage: 'emptied', localStorage: 'kept' },
+  },
   {
     name: 'main-frame navigations are asked first; a denied one leaves the page where it was',
     async run(rig) {
