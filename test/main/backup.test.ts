@@ -715,12 +715,22 @@ describe('importBackup', () => {
     ])('are removed again when no template uses them: %s', async (_label, templates, media, message) => {
       const other = pc('other');
       const before = await addMedia(other, 'mine.png', randomBytes(500));
+      // The store's debounced write may well land between a media file's import and the refusal.
+      const importMedia = other.cache.importMedia.bind(other.cache);
+      vi.spyOn(other.cache, 'importMedia').mockImplementation(async (path, options) => {
+        const imported = await importMedia(path, options);
+        other.cache.flush();
+        return imported;
+      });
       const file = writeBackup({ templates, media });
       await expect(importBackup(file, other.cache, other.settings, other.scratch)).rejects.toThrow(message);
       expect(other.cache.listTemplates().map((t) => t.id)).toEqual(['t1']);
       expect(Object.keys(other.cache.document.media).sort()).toEqual([before, hashOf(A)].sort());
       expect(mediaFiles(other)).toEqual([`${before}.png`, `${hashOf(A)}.png`].sort());
       expect(readdirSync(other.scratch)).toEqual([]);
+      // And so the file says, read back by the next start.
+      other.cache.flush();
+      expect(Object.keys(pc('other').cache.document.media).sort()).toEqual([before, hashOf(A)].sort());
     });
 
     it('total at most 500 MB, even when no template uses them', async () => {

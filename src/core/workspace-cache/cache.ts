@@ -769,6 +769,7 @@ export class WorkspaceCache extends EventEmitter<WorkspaceCacheEvents> {
       if (!entry || this.templateIndex.usesMedia(sha)) continue;
       if (entry.file) this.removeStoredFile(entry.file);
       delete this.doc.media[sha];
+      this.touchMedia(sha);
       removed += 1;
     }
     if (removed > 0) this.persist('media');
