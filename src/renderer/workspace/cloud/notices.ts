@@ -1,4 +1,5 @@
 // Popup notices: one at a time, in the order received, each on its own backdrop above every dialog.
+import { focusedElement, giveFocusBack, trapTab } from '../focus';
 import { send } from '../bridge';
 import { h } from '../dom';
 import { icon } from '../icons';
@@ -42,11 +43,14 @@ function showNotice(notice: Notice): void {
   const actionLabel = text(notice.actionLabel);
   const hasAction = actionLabel !== '' && (text(notice.actionUrl) !== '' || text(notice.action) !== '');
   let closed = false;
+  const opener = focusedElement();
   const close = (): void => {
     if (closed) return;
     closed = true;
+    const hadFocus = backdrop.contains(document.activeElement);
     backdrop.remove();
     uncover();
+    if (hadFocus || document.activeElement === document.body) giveFocusBack(opener);
     setTimeout(nextNotice, NEXT_NOTICE_DELAY_MS);
   };
   const act = (): void => {
@@ -95,6 +99,7 @@ function showNotice(notice: Notice): void {
     h('div', { class: 'notice-foot' }, foot),
   );
   const backdrop = h('div', { class: 'backdrop notice' }, box);
+  backdrop.addEventListener('keydown', (event) => trapTab(event, box));
   layer().appendChild(backdrop);
   void cover();
   (box.querySelector('.btn.primary') as HTMLElement | null)?.focus();

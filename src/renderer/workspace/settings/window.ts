@@ -338,7 +338,7 @@ export function openSettings(section?: string): void {
   ui.settingsSection = key;
   search = '';
   resetLoginForm();
-  box = modal([], undefined, { className: 'settings-window' });
+  box = modal([], undefined, { className: 'settings-window', labelledBy: 'set-title' });
   box.setAttribute('aria-label', 'Settings');
   draw();
   ui.settingsDraw = redrawHook;
