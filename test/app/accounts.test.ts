@@ -295,3 +295,47 @@ describe('notifications and templates', () => {
     });
   });
 });
+
+describe('memory guard and browser check, end to end', () => {
+  it('the memory report gives the limit and each view’s peak; a reload to free memory shows its note; repairs keep the account linked', async () => {
+    const added = await add({ displayName: 'Guarded', countryCode: '1', phone: '+12015550177' });
+    const id = added.account!.id;
+    await app.request('report-pane-layout', [{ id, x: 0, y: 42, width: 800, height: 600 }]);
+    const view = await until(() => viewOf(id), 'the view');
+    const statusOf = () => app.ctx.services.views?.status(id);
+    await until(() => statusOf()?.status === 'qr', 'the QR page');
+    await until(() => view.page?.evaluate(`window.__sim.link('15551230031')`).then(() => true), 'linking');
+    await until(() => statusOf()?.status === 'connected', 'linked');
+
+    type Report = {
+      limitMB: number;
+      accounts: { id: string; peakMB: number | null; guardReloads: number }[];
+    };
+    const line = async () => (await app.request<Report>('memory-report')).accounts.find((a) => a.id === id);
+    expect((await app.request<Report>('memory-report')).limitMB).toBe(2048);
+    expect(await line()).toMatchObject({ guardReloads: 0, peakMB: expect.any(Number) });
+    await app.request('update-settings', { general: { memoryLimitMB: 1024 } });
+    expect((await app.request<Report>('memory-report')).limitMB).toBe(1024);
+    expect(await app.request('update-settings', { general: { memoryLimitMB: 512 } })).toMatchObject({
+      error: expect.any(String),
+    });
+    expect(app.ctx.services.settings.get('general').memoryLimitMB).toBe(1024);
+
+    expect(app.ctx.services.views!.reloadToFreeMemory(id)).toBe(true);
+    const paneNotice = async () =>
+      (
+        await app.request<{ accounts: { id: string; paneNotice: string | null }[] }>('get-state')
+      ).accounts.find((a) => a.id === id)?.paneNotice;
+    await until(async () => (await paneNotice()) === 'memory-reload', 'the pane note');
+    await until(() => statusOf()?.status === 'connected', 'linked after the reload');
+
+    expect(await app.request('repair-account-view', id)).toBe(true);
+    await until(() => statusOf()?.status === 'loading', 'the repair’s reload');
+    await until(() => statusOf()?.status === 'connected', 'linked after the repair');
+    expect(await app.request('repair-views')).toEqual({
+      repaired: app.ctx.services.views!.openAccounts().length,
+    });
+    await until(() => statusOf()?.status === 'connected', 'linked after repairing every view');
+    expect(statusOf()?.wid).toBe('15551230031@c.us');
+  });
+});
