@@ -143,7 +143,7 @@ function countTabsOutOfView(): void {
   }).length;
   more.hidden = out === 0;
   more.textContent = `+${out}`;
-  more.setAttribute('aria-label', `All tabs (${out} out of view)`);
+  more.setAttribute('aria-label', `All tabs: +${out} out of view`);
 }
 
 /** Every open tab, in tab order, with its number and unread count; choosing one selects it. */
