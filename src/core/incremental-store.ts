@@ -1,8 +1,8 @@
 // A stored document whose large parts are collections of records (objects keyed by id, or lists), written
-// so that a change of one record re-serialises that record only. Each record keeps its serialised form;
-// records sit in blocks whose joined bytes are kept too, so a write re-joins only the blocks that hold a
-// changed record, then wraps and writes the whole file as before: the same JSON, the same envelope, the
-// same atomic replacement with its backup. The owner says which records it changed (`touch`).
+// so that a change of one record does not re-serialise the others. The records sit in blocks of a few
+// hundred whose serialised bytes are kept, so a write serialises again only the blocks that hold a changed
+// record, then wraps and writes the whole file as before: the same JSON, the same envelope, the same
+// atomic replacement with its backup. The owner says which records it changed (`touch`).
 import { isDeepStrictEqual } from 'node:util';
 import { JsonStore, writeBytesAtomic, type JsonStoreOptions } from './jsonfile';
 
@@ -24,27 +24,29 @@ export interface IncrementalStoreOptions extends JsonStoreOptions {
   verify?: boolean;
 }
 
-/** Records per block: a changed record costs the re-join of this many serialised records. */
+/** Records per block: a changed record costs serialising this many again. */
 const BLOCK = 256;
 /** A field the sync engine sets while a push is in flight; it never belongs in the file. */
 const TRANSIENT = '_pushing';
 
-function recordJson(record: unknown): string | undefined {
+/** A record as the file holds it: without the in-flight push mark. */
+function stored(record: unknown): unknown {
   if (typeof record === 'object' && record !== null && Object.hasOwn(record, TRANSIENT)) {
     const { [TRANSIENT]: _inFlight, ...rest } = record as Record<string, unknown>;
-    return JSON.stringify(rest);
+    return rest;
   }
-  return JSON.stringify(record);
+  return record;
 }
 
 interface Block {
-  readonly fragments: Map<string, string>;
+  readonly keys: Set<string>;
+  /** The block's records serialised, without the brackets around them; null once one changed. */
   bytes: Buffer | null;
 }
 
 const COMMA = Buffer.from(',');
 
-/** The kept serialised form of one collection. */
+/** The kept serialised form of one collection, block by block. */
 class CollectionCache {
   private blocks: Block[] = [];
   private readonly blockOf = new Map<string, Block>();
@@ -68,14 +70,12 @@ class CollectionCache {
   /** The collection's bytes between its brackets, in blocks, with the commas between them. */
   parts(): Buffer[] {
     if (!this.complete) this.build();
-    for (const key of [...this.dirty]) {
-      this.refresh(key);
-      this.dirty.delete(key);
-    }
+    for (const key of this.dirty) this.place(key);
+    this.dirty.clear();
     const parts: Buffer[] = [];
     for (const block of this.blocks) {
       if (parts.length > 0) parts.push(COMMA);
-      block.bytes ??= Buffer.from([...block.fragments.values()].join(','), 'utf8');
+      block.bytes ??= this.serialize(block);
       parts.push(block.bytes);
     }
     return parts;
@@ -83,38 +83,44 @@ class CollectionCache {
 
   private build(): void {
     this.reset();
-    for (const key of this.collection.keys()) this.refresh(key);
+    for (const key of this.collection.keys()) this.place(key);
     this.complete = true;
   }
 
-  private fragment(key: string): string | undefined {
-    const json = recordJson(this.collection.get(key));
-    if (json === undefined) return undefined;
-    return this.collection.shape === 'object' ? `${JSON.stringify(key)}:${json}` : json;
-  }
-
-  private refresh(key: string): void {
-    const fragment = this.fragment(key);
+  /** Puts a key in its block (a new record in the last one), or takes it out once its record is gone. */
+  private place(key: string): void {
     const block = this.blockOf.get(key);
-    if (fragment === undefined) {
+    if (this.collection.get(key) === undefined) {
       if (!block) return;
-      block.fragments.delete(key);
+      block.keys.delete(key);
       block.bytes = null;
       this.blockOf.delete(key);
-      if (block.fragments.size === 0) this.blocks.splice(this.blocks.indexOf(block), 1);
+      if (block.keys.size === 0) this.blocks.splice(this.blocks.indexOf(block), 1);
       return;
     }
     if (block) {
-      block.fragments.set(key, fragment);
       block.bytes = null;
       return;
     }
     let last = this.blocks.at(-1);
-    if (!last || last.fragments.size >= BLOCK)
-      this.blocks.push((last = { fragments: new Map(), bytes: null }));
-    last.fragments.set(key, fragment);
+    if (!last || last.keys.size >= BLOCK) this.blocks.push((last = { keys: new Set(), bytes: null }));
+    last.keys.add(key);
     last.bytes = null;
     this.blockOf.set(key, last);
+  }
+
+  /** One native serialisation of the block's records, as the members of an object or the items of a list. */
+  private serialize(block: Block): Buffer {
+    let json: string;
+    if (this.collection.shape === 'object') {
+      // No prototype: a key such as "__proto__" stays an ordinary member.
+      const members = Object.create(null) as Record<string, unknown>;
+      for (const key of block.keys) members[key] = stored(this.collection.get(key));
+      json = JSON.stringify(members);
+    } else {
+      json = JSON.stringify([...block.keys].map((key) => stored(this.collection.get(key))));
+    }
+    return Buffer.from(json.slice(1, -1), 'utf8');
   }
 }
 
