@@ -455,6 +455,22 @@ describe('rendering and processes', () => {
     await view.destroy();
   });
 
+  it('lays the page out at the last size it was given, through quick layout changes and a navigation', async () => {
+    const { view } = await openView('acc_sizes');
+    const size = () => pageOf(view).evaluate(() => [innerWidth, innerHeight]);
+    // As Multi-View changes do it: several sizes in a row, one while a new document loads.
+    view.setBounds({ x: 0, y: 0, width: 960, height: 700 });
+    view.setBounds({ x: 0, y: 0, width: 295, height: 400 });
+    void view.loadURL(sim.url('/'));
+    view.setBounds({ x: 10, y: 40, width: 463, height: 333 });
+    view.setZoomFactor(1);
+    view.setBounds({ x: 10, y: 40, width: 960, height: 560 });
+    await until(async () => (await size())[0] === 960 || null, 'the last size').catch(() => undefined);
+    expect(await size()).toEqual([960, 560]);
+    expect(pngWidth(await view.capturePage())).toBe(960);
+    await view.destroy();
+  });
+
   it('reads in a world of its own that the page cannot tamper with', async () => {
     const { view } = await openView('acc_read', '/link-now?wid=15557654321:5');
     await until(() => pageOf(view).url() === sim.url('/'), 'the linked page');

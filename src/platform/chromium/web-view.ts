@@ -232,7 +232,7 @@ export class ChromiumWebView extends Emitter<WebViewEvents> implements WebView {
     this.watch(attached);
     this.place();
     await this.applyUserAgentTo(attached);
-    await this.applyMetricsTo(attached);
+    await this.applyMetrics();
     if (!this.env.online()) await this.applyOnlineTo(attached, false);
     return attached;
   }
@@ -531,17 +531,38 @@ export class ChromiumWebView extends Emitter<WebViewEvents> implements WebView {
     await attached.cdp.send('Emulation.setUserAgentOverride', { userAgent, userAgentMetadata });
   }
 
-  private async applyMetricsTo(attached: Attached): Promise<void> {
-    // Zoom as the engine does it: the page lays out in a smaller CSS viewport at a higher scale, so it
-    // reflows, and the setting survives reloads.
-    const width = Math.max(1, Math.round(this.bounds.width / this.zoom));
-    const height = Math.max(1, Math.round(this.bounds.height / this.zoom));
-    await attached.cdp.send('Emulation.setDeviceMetricsOverride', {
-      width,
-      height,
-      deviceScaleFactor: this.zoom,
-      mobile: false,
-    });
+  private metricsWanted = false;
+  private metricsApplying: Promise<void> | null = null;
+
+  /**
+   * Zoom as the engine does it: the page lays out in a smaller CSS viewport at a higher scale, so it
+   * reflows, and the setting survives reloads. The size is read back from the page and set again while
+   * it differs, so a layout change never leaves the page at an older size; only the latest size counts.
+   */
+  private applyMetrics(): Promise<void> {
+    this.metricsWanted = true;
+    this.metricsApplying ??= (async () => {
+      for (let attempt = 0; this.metricsWanted && attempt < 5; attempt++) {
+        const attached = this.attached;
+        if (!attached || attached.crashed) return;
+        this.metricsWanted = false;
+        const width = Math.max(1, Math.round(this.bounds.width / this.zoom));
+        const height = Math.max(1, Math.round(this.bounds.height / this.zoom));
+        await attached.cdp.send('Emulation.setDeviceMetricsOverride', {
+          width,
+          height,
+          deviceScaleFactor: this.zoom,
+          mobile: false,
+        });
+        // A page between two documents cannot answer; its next document gets the same size.
+        const answer = (await attached.cdp
+          .send('Runtime.evaluate', { expression: '[innerWidth, innerHeight]', returnByValue: true })
+          .catch(() => null)) as { result: { value?: [number, number] } } | null;
+        const [w, h] = answer?.result.value ?? [width, height];
+        if (w !== width || h !== height) this.metricsWanted = true;
+      }
+    })().finally(() => (this.metricsApplying = null));
+    return this.metricsApplying;
   }
 
   private onlineApplied: Promise<void> = Promise.resolve();
@@ -583,7 +604,8 @@ export class ChromiumWebView extends Emitter<WebViewEvents> implements WebView {
   setBounds(bounds: Rect): void {
     const changed = bounds.width !== this.bounds.width || bounds.height !== this.bounds.height;
     this.bounds = { ...bounds };
-    if (changed && this.attached) void this.applyMetricsTo(this.attached).catch(() => {});
+    if (changed && this.attached) void this.applyMetrics().catch(() => {});
+    else if (changed) this.metricsWanted = true;
     this.place();
   }
 
@@ -723,7 +745,7 @@ export class ChromiumWebView extends Emitter<WebViewEvents> implements WebView {
   setZoomFactor(factor: number): void {
     if (!(factor > 0)) return;
     this.zoom = factor;
-    if (this.attached) void this.applyMetricsTo(this.attached).catch(() => {});
+    if (this.attached) void this.applyMetrics().catch(() => {});
   }
 
   getZoomFactor(): number {
