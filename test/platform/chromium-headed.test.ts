@@ -292,4 +292,64 @@ describe('the headed Chromium host', () => {
     await viewsOverPanes(4);
     await viewsOnTop();
   });
+
+  /** Clicks a control of the window page where it is on the screen. */
+  async function clickOnScreen(selector: string): Promise<void> {
+    const page = await mainWindow().page!.page();
+    const rect = await page.evaluate((sel) => {
+      const r = document.querySelector(sel)!.getBoundingClientRect();
+      return { x: r.left + r.width / 2, y: r.top + r.height / 2 };
+    }, selector);
+    const origin = mainWindow().contentOnScreen!;
+    x(
+      'xdotool',
+      'mousemove',
+      String(Math.round(origin.x + rect.x)),
+      String(Math.round(origin.y + rect.y)),
+      'click',
+      '1',
+    );
+  }
+
+  it('maximises to the screen and restores with the title bar button, the views following', async () => {
+    const before = (await mainWindow().screenBounds())!;
+    await clickOnScreen('#btn-max');
+    // No window manager here: the window takes the screen's area itself (Chromium keeps it a pixel
+    // short of the screen, or X would take it for full screen).
+    const full = { x: 0, y: 0, width: SCREEN.width - 1, height: SCREEN.height - 1 };
+    await until(
+      async () => ((await mainWindow().screenBounds())!.width === full.width ? true : null),
+      'maximised',
+    );
+    expect(await mainWindow().screenBounds()).toEqual(full);
+    expect(mainWindow().isMaximized()).toBe(true);
+    await viewsOverPanes(4);
+    await clickOnScreen('#btn-max');
+    await until(
+      async () => ((await mainWindow().screenBounds())!.width === before.width ? true : null),
+      'restored',
+    );
+    expect(await mainWindow().screenBounds()).toEqual(before);
+    expect(mainWindow().isMaximized()).toBe(false);
+    await viewsOverPanes(4);
+  });
+
+  it('comes back sanely when its page is closed from outside while it goes to the tray', async () => {
+    stage.ctx.services.settings.update({ general: { closeToTray: true } });
+    const old = await mainWindow().page!.page();
+    await old.close();
+    await until(() => (!mainWindow().isVisible() ? true : null), 'the window hidden');
+    expect(mainWindow().isDestroyed()).toBe(false);
+    const hidden = await Promise.all(views().map((v) => v.screenBounds()));
+    expect(hidden.every((r) => r!.x < -10_000)).toBe(true);
+    // "Open Velmora" from the tray: a fresh page, and the views back over its panes.
+    mainWindow().show();
+    const slots = await until(async () => {
+      const page = await mainWindow().page!.page();
+      if (page === old) return null;
+      return page.evaluate(() => document.querySelectorAll('.slot[data-account]').length);
+    }, 'the page back');
+    await viewsOverPanes(slots);
+    await viewsOnTop();
+  });
 });

@@ -465,7 +465,9 @@ describe('rendering and processes', () => {
     view.setBounds({ x: 10, y: 40, width: 463, height: 333 });
     view.setZoomFactor(1);
     view.setBounds({ x: 10, y: 40, width: 960, height: 560 });
-    await until(async () => (await size())[0] === 960 || null, 'the last size').catch(() => undefined);
+    await until(async () => JSON.stringify(await size()) === '[960,560]' || null, 'the last size').catch(
+      () => undefined,
+    );
     expect(await size()).toEqual([960, 560]);
     expect(pngWidth(await view.capturePage())).toBe(960);
     await view.destroy();

@@ -28,6 +28,7 @@ import { BRIDGE_WORLD } from './web-view';
 let nextWindowId = 1;
 const WINDOW_HOST_WORLD = 'velm-window-host';
 const ACTIVATION_BINDING = '__velmActivated';
+const RAISE_AFTER_ACTIVATION_MS = [0, 150, 500, 1200];
 let nextPageId = 100_000;
 
 /** A window page's browser page, and the real window it shows in (headed only). */
@@ -402,6 +403,8 @@ export class ChromiumWindow extends Emitter<AppWindowEvents> implements AppWindo
     this.onScreen(async (s) => {
       await s.place(this.wantedPlace());
       await this.follow();
+      // A window that appears goes on top of the views: they go back above it.
+      await this.raiseViews();
     });
   }
 
@@ -475,9 +478,9 @@ export class ChromiumWindow extends Emitter<AppWindowEvents> implements AppWindo
   /** Pressed in or focused: the window came to the top, and the views go back above it. */
   private activated(): void {
     if (this.destroyed) return;
-    void this.raiseViews();
-    // The press may be handled before the window is raised: once more when that is surely done.
-    setTimeout(() => void this.raiseViews(), 150).unref?.();
+    // The window may be raised only after the press is handled, later still on a busy desktop.
+    for (const delay of RAISE_AFTER_ACTIVATION_MS)
+      setTimeout(() => void this.raiseViews().catch(() => {}), delay).unref?.();
   }
 
   private async raiseViews(): Promise<void> {
@@ -525,6 +528,7 @@ export class ChromiumWindow extends Emitter<AppWindowEvents> implements AppWindo
       this.onScreen(async (s) => {
         await s.place(this.wantedPlace());
         if (this.maximized && !this.maximizedByHand) await s.setState('maximized');
+        await this.raiseViews();
       });
       this.placeViews();
       this.emit('show');
@@ -694,7 +698,7 @@ export class ChromiumWindow extends Emitter<AppWindowEvents> implements AppWindo
 
   /** Where views lying over the window go on the screen; null while the window is not to be seen. */
   private readonly viewOrigin = (): { x: number; y: number } | null => {
-    if (!this.visible || this.minimized || this.destroyed) return this.screen ? null : this.bounds;
+    if (!this.visible || this.minimized || this.destroyed) return null;
     return this.content ?? { x: this.bounds.x, y: this.bounds.y };
   };
 
