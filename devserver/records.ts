@@ -167,6 +167,30 @@ export function applyWrite(ctx: ServerContext, write: WriteRequest): WriteResult
   })();
 }
 
+/** Turns the record into a tombstone at the next version, written by this operation; returns that version. */
+function markDeleted(
+  ctx: ServerContext,
+  table: 'accounts' | 'templates',
+  write: WriteRequest,
+  current: { version: number; data: string },
+): number {
+  const data = { ...(JSON.parse(current.data) as object), updatedAt: ctx.nowIso() };
+  const version = current.version + 1;
+  ctx.db
+    .prepare(
+      `UPDATE ${table} SET version = ?, deleted = 1, data = ?, change_seq = ?, last_op_id = ? WHERE workspace_id = ? AND id = ?`,
+    )
+    .run(
+      version,
+      JSON.stringify(data),
+      nextChangeSeq(ctx, write.workspaceId),
+      write.opId,
+      write.workspaceId,
+      write.id,
+    );
+  return version;
+}
+
 function writeAccount(ctx: ServerContext, write: WriteRequest): WriteResult & { version: number } {
   const base = write.baseVersion;
   const current = getAccountRow(ctx, write.workspaceId, write.id);
@@ -174,20 +198,7 @@ function writeAccount(ctx: ServerContext, write: WriteRequest): WriteResult & { 
     if (!current || current.deleted)
       throw new HttpError(404, 'not_found', 'This account mapping does not exist.');
     if (base !== current.version) throw conflict(accountWire(current));
-    const data = { ...(JSON.parse(current.data) as AccountData), updatedAt: ctx.nowIso() };
-    const version = current.version + 1;
-    ctx.db
-      .prepare(
-        'UPDATE accounts SET version = ?, deleted = 1, data = ?, change_seq = ?, last_op_id = ? WHERE workspace_id = ? AND id = ?',
-      )
-      .run(
-        version,
-        JSON.stringify(data),
-        nextChangeSeq(ctx, write.workspaceId),
-        write.opId,
-        write.workspaceId,
-        write.id,
-      );
+    const version = markDeleted(ctx, 'accounts', write, current);
     return {
       status: 200,
       body: { account: accountWire(getAccountRow(ctx, write.workspaceId, write.id)!) },
@@ -251,20 +262,7 @@ function writeTemplate(ctx: ServerContext, write: WriteRequest): WriteResult & {
   if (write.method === 'DELETE') {
     if (!current || current.deleted) throw new HttpError(404, 'not_found', 'This template does not exist.');
     if (base !== current.version) throw conflict(templateWire(ctx, current));
-    const data = { ...(JSON.parse(current.data) as TemplateData), updatedAt: ctx.nowIso() };
-    const version = current.version + 1;
-    ctx.db
-      .prepare(
-        'UPDATE templates SET version = ?, deleted = 1, data = ?, change_seq = ?, last_op_id = ? WHERE workspace_id = ? AND id = ?',
-      )
-      .run(
-        version,
-        JSON.stringify(data),
-        nextChangeSeq(ctx, write.workspaceId),
-        write.opId,
-        write.workspaceId,
-        write.id,
-      );
+    const version = markDeleted(ctx, 'templates', write, current);
     return {
       status: 200,
       body: { template: templateWire(ctx, getTemplateRow(ctx, write.workspaceId, write.id)!) },

@@ -28,3 +28,23 @@ export const systemTimers: Timers = {
 export function isoAt(clock: Clock): string {
   return new Date(clock.now()).toISOString();
 }
+
+/**
+ * The work's result, or `fallback` once `ms` have passed or the work failed: for pages and processes that
+ * may be busy or gone and never answer, on which nothing may wait for ever.
+ */
+export function within<T>(timers: Timers, work: Promise<T>, ms: number, fallback: T): Promise<T> {
+  return new Promise<T>((resolve) => {
+    const timer = timers.setTimeout(() => resolve(fallback), ms);
+    work.then(
+      (value) => {
+        timers.clearTimeout(timer);
+        resolve(value);
+      },
+      () => {
+        timers.clearTimeout(timer);
+        resolve(fallback);
+      },
+    );
+  });
+}

@@ -4,7 +4,7 @@
 // partition: the linked WhatsApp session stays. It also keeps the peak and the number of such reloads of
 // each account for the memory report.
 import { EventEmitter } from 'node:events';
-import { systemClock, systemTimers, type Clock, type TimerHandle, type Timers } from '../core/clock';
+import { systemClock, systemTimers, within, type Clock, type TimerHandle, type Timers } from '../core/clock';
 import type { MemoryReport, ViewLog, ViewManager, ViewRecord } from './views';
 import type { ViewStatusValue } from './views-rules';
 
@@ -222,27 +222,15 @@ export class MemoryGuard extends EventEmitter<MemoryGuardEvents> {
     if (!safeToReload({ ...base, audible: false, inCall: false }, this.clock.now())) return false;
     // A page that does not answer about its media is busy: it waits for the next look.
     const [audible, inCall] = await Promise.all([
-      this.within(view.isCurrentlyAudible()),
-      this.within(view.evaluateReadOnly(LIVE_STREAM_EXPRESSION).then((value) => value === true)),
+      within(this.timers, view.isCurrentlyAudible(), MEDIA_PROBE_WAIT_MS, null),
+      within(
+        this.timers,
+        view.evaluateReadOnly(LIVE_STREAM_EXPRESSION).then((value) => value === true),
+        MEDIA_PROBE_WAIT_MS,
+        null,
+      ),
     ]);
     if (audible === null || inCall === null) return false;
     return safeToReload({ ...base, status: record.status, audible, inCall }, this.clock.now());
-  }
-
-  /** The answer, or null when the page fails or takes longer than `MEDIA_PROBE_WAIT_MS`. */
-  private within(work: Promise<boolean>): Promise<boolean | null> {
-    return new Promise((resolve) => {
-      const timer = this.timers.setTimeout(() => resolve(null), MEDIA_PROBE_WAIT_MS);
-      work.then(
-        (value) => {
-          this.timers.clearTimeout(timer);
-          resolve(value);
-        },
-        () => {
-          this.timers.clearTimeout(timer);
-          resolve(null);
-        },
-      );
-    });
   }
 }

@@ -4,7 +4,7 @@
 // (which hosts a page may reach, what WhatsApp Web may do, when a crash is reloaded) is decided here; the
 // platform adapters only carry it out.
 import { EventEmitter } from 'node:events';
-import { systemClock, systemTimers, type Clock, type TimerHandle, type Timers } from '../core/clock';
+import { systemClock, systemTimers, within, type Clock, type TimerHandle, type Timers } from '../core/clock';
 import type {
   AppLifecycle,
   AppWindow,
@@ -410,7 +410,7 @@ export class ViewManager extends EventEmitter<ViewManagerEvents> {
           entry.id,
           `data:image/png;base64,${Buffer.from(png).toString('base64')}`,
         ]);
-      jobs.push(this.within(capture, PAGE_ANSWER_WAIT_MS, null));
+      jobs.push(within(this.timers, capture, PAGE_ANSWER_WAIT_MS, null));
     }
     const pictures: Record<string, string> = {};
     for (const result of await Promise.all(jobs)) if (result) pictures[result[0]] = result[1];
@@ -505,7 +505,7 @@ export class ViewManager extends EventEmitter<ViewManagerEvents> {
     try {
       const entry = this.records.get(accountId);
       // No flush first: the storage is about to be erased, and a late write must not bring it back.
-      if (entry) await this.within(this.close(entry, false), PAGE_CLOSE_WAIT_MS, undefined);
+      if (entry) await within(this.timers, this.close(entry, false), PAGE_CLOSE_WAIT_MS, undefined);
       const session = this.host.sessions.fromPartition(partition);
       await session.clearStorageData();
       await session.clearCache();
@@ -581,7 +581,7 @@ export class ViewManager extends EventEmitter<ViewManagerEvents> {
     const byPid = new Map(metrics.map((m) => [m.pid, m.workingSetKb]));
     const entries = [...this.records.values()];
     const pids = await Promise.all(
-      entries.map((entry) => this.within(entry.view.processId(), PAGE_ANSWER_WAIT_MS, null)),
+      entries.map((entry) => within(this.timers, entry.view.processId(), PAGE_ANSWER_WAIT_MS, null)),
     );
     const accounts = entries.map((entry, index) => {
       const pid = pids[index];
@@ -1028,26 +1028,6 @@ export class ViewManager extends EventEmitter<ViewManagerEvents> {
     const closed = entry.view.isDestroyed() ? Promise.resolve() : entry.view.destroy().catch(ignore);
     this.emit('status', entry.id, { ...IDLE_STATUS });
     await closed;
-  }
-
-  /**
-   * The work's result, or `fallback` once `ms` have passed or the work failed: a page whose renderer is
-   * busy or dead may never answer, and no request of the window page may wait on it for ever.
-   */
-  private within<T>(work: Promise<T>, ms: number, fallback: T): Promise<T> {
-    return new Promise<T>((resolve) => {
-      const timer = this.timers.setTimeout(() => resolve(fallback), ms);
-      work.then(
-        (value) => {
-          this.timers.clearTimeout(timer);
-          resolve(value);
-        },
-        () => {
-          this.timers.clearTimeout(timer);
-          resolve(fallback);
-        },
-      );
-    });
   }
 
   /** Starts writing the partition's storage and cookies to disk, without waiting; failures are ignored. */

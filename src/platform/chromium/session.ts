@@ -2,7 +2,7 @@
 // navigation guard and the refusal of new windows sit on the whole browser context, so they also cover
 // pages that a view tries to open.
 import { rmSync } from 'node:fs';
-import type { BrowserContext, Page, Route } from 'playwright-core';
+import type { BrowserContext, CDPSession, Page, Route } from 'playwright-core';
 import type { ClientHints, PermissionKind, PermissionPolicy, WebSession } from '../host';
 import { APP_START_URL } from './app-window';
 import { Profile, type LaunchSettings } from './profile';
@@ -298,47 +298,27 @@ export class ChromiumSession implements WebSession {
     }
     const context = await this.context();
     await context.clearCookies();
-    const origins = new Set<string>();
-    for (const page of context.pages()) {
-      try {
-        const origin = new URL(page.url()).origin;
-        if (origin !== 'null') origins.add(origin);
-      } catch {
-        // about:blank and the like have no storage.
-      }
-    }
-    const session = await context.newCDPSession(context.pages()[0] ?? (await context.newPage()));
-    try {
+    const origins = this.pageOrigins(context);
+    await this.withDevTools(context, true, async (session) => {
       for (const origin of origins) {
         await session.send('Storage.clearDataForOrigin', { origin, storageTypes: 'all' });
       }
-    } finally {
-      await session.detach().catch(() => {});
-    }
+    });
   }
 
   async clearCache(): Promise<void> {
     if (!this.profile.isOpen) return;
-    const context = await this.context();
-    const page = context.pages()[0];
-    if (!page) return;
-    const session = await context.newCDPSession(page);
-    try {
+    await this.withDevTools(await this.context(), false, async (session) => {
       await session.send('Network.clearBrowserCache');
-    } finally {
-      await session.detach().catch(() => {});
-    }
+    });
   }
 
   async clearWorkerCaches(): Promise<void> {
     if (!this.profile.isOpen) return;
     const context = await this.context();
-    const page = context.pages()[0];
-    if (!page) return;
-    const session = await context.newCDPSession(page);
-    try {
+    await this.withDevTools(context, false, async (session) => {
       // Every origin that has a worker registered, and those of the open pages.
-      const origins = new Set<string>(this.pageOrigins(context));
+      const origins = this.pageOrigins(context);
       const registrations = new Promise<void>((resolve) => {
         session.on('ServiceWorker.workerRegistrationUpdated', (event) => {
           for (const registration of event.registrations) {
@@ -357,16 +337,32 @@ export class ChromiumSession implements WebSession {
           storageTypes: 'service_workers,cache_storage',
         });
       }
+    });
+  }
+
+  /**
+   * Runs `work` on a DevTools session of the partition's browser, attached through its first page (or a
+   * new one when `openPage` is set; without it and with no page, there is nothing to do).
+   */
+  private async withDevTools(
+    context: BrowserContext,
+    openPage: boolean,
+    work: (session: CDPSession) => Promise<void>,
+  ): Promise<void> {
+    const page = context.pages()[0] ?? (openPage ? await context.newPage() : undefined);
+    if (!page) return;
+    const session = await context.newCDPSession(page);
+    try {
+      await work(session);
     } finally {
       await session.detach().catch(() => {});
     }
   }
 
-  private pageOrigins(context: BrowserContext): string[] {
-    return context
-      .pages()
-      .map((page) => originOf(page.url()))
-      .filter((origin): origin is string => origin !== null);
+  /** The origins of the open pages, once each; about:blank and the like have no storage. */
+  private pageOrigins(context: BrowserContext): Set<string> {
+    const origins = context.pages().map((page) => originOf(page.url()));
+    return new Set(origins.filter((origin): origin is string => origin !== null));
   }
 
   async clearCodeCaches(): Promise<void> {
