@@ -160,6 +160,13 @@ export class ChromiumWindowPage extends Emitter<WindowPageEvents> implements Win
     await page.goto(this.home, { timeout: 0 });
   }
 
+  /** Brings the page's window to the front of the desktop (headed). */
+  async bringToFront(): Promise<void> {
+    if (!this.pagePromise || !this.opened?.screen) return;
+    const { page } = await this.pagePromise;
+    await page.bringToFront();
+  }
+
   /** Whether the page's window has the keyboard focus, headed. */
   async hasFocus(): Promise<boolean> {
     if (!this.pagePromise || !this.opened?.screen) return false;
@@ -467,7 +474,7 @@ export class ChromiumWindow extends Emitter<AppWindowEvents> implements AppWindo
     if (resized || contentResized) this.emit('resize');
     // Activated (clicked, or raised by the desktop): it came to the top, so the views go back above it.
     if (focused && !this.hadFocus) {
-      this.focus();
+      this.markFocused();
       await this.raiseViews();
     } else if (!focused && this.hadFocus) {
       this.blur();
@@ -546,7 +553,18 @@ export class ChromiumWindow extends Emitter<AppWindowEvents> implements AppWindo
   }
 
   focus(): void {
-    if (this.destroyed || this.focused) return;
+    if (this.destroyed) return;
+    // Headed: the real window comes to the front of the desktop, and the views above it.
+    if (this.screen && this.visible && !this.minimized)
+      this.onScreen(async () => {
+        await this.page?.bringToFront();
+        await this.raiseViews();
+      });
+    this.markFocused();
+  }
+
+  private markFocused(): void {
+    if (this.focused) return;
     this.focused = true;
     this.flashing = false;
     this.emit('focus');
