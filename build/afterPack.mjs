@@ -1,7 +1,8 @@
 // electron-builder's afterPack hook: flips the Electron fuses of the packed executable before it is signed
 // and put into the installer, as the Electron security checklist recommends. The program never runs as
-// plain Node, takes no NODE_OPTIONS or inspector switches, encrypts its cookies, and loads its code only
-// from its own ASAR archive, whose integrity is checked at start.
+// plain Node, takes no NODE_OPTIONS or inspector switches, encrypts its cookies, loads its code only
+// from its own ASAR archive, whose integrity is checked at start, and gives file:// pages no more than a
+// browser does (its own pages come from its page scheme, never from files).
 import { join } from 'node:path';
 import { FuseV1Options, FuseVersion, flipFuses } from '@electron/fuses';
 
@@ -13,6 +14,7 @@ export const FUSES = {
   EnableNodeCliInspectArguments: false,
   EnableEmbeddedAsarIntegrityValidation: true,
   OnlyLoadAppFromAsar: true,
+  GrantFileProtocolExtraPrivileges: false,
 };
 
 /** The fuse configuration for @electron/fuses. */

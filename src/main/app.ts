@@ -16,6 +16,7 @@ import { Linking } from './linking';
 import { MemoryGuard, memoryLimitFrom } from './memory-guard';
 import { create as createLogger, LOG_FILE_NAME, type Logger } from './logger';
 import { createMediaHandler, MEDIA_SCHEME } from './media-scheme';
+import { createPageHandler, PAGE_SCHEME, pageUrl, SPLASH_PAGE, WORKSPACE_PAGE } from './page-scheme';
 import { NoticeService } from './notices';
 import { DesktopAlerts } from './desktop-alerts';
 import { applicationRequests } from './requests/application';
@@ -162,7 +163,7 @@ async function prepare(
     host.app.quit();
     return null;
   }
-  host.scheme.registerPrivileged(MEDIA_SCHEME);
+  host.scheme.registerPrivileged(MEDIA_SCHEME, PAGE_SCHEME);
   const log: Logger = createLogger(join(dataFolder, 'logs'), { env });
   if (options.installProcessHandlers) {
     process.on('uncaughtException', (error) => log.error('uncaught exception', error));
@@ -324,8 +325,11 @@ function createSplash(ctx: AppContext): { splash: AppWindow; loaded: Promise<voi
   });
   const loaded = (
     splash.page?.load({
-      file: join(ctx.paths.pagesDir, 'splash', 'splash.html'),
-      query: { v: ctx.version.version, b: String(ctx.version.buildCode), c: ctx.version.channelLabel },
+      url: pageUrl(SPLASH_PAGE, {
+        v: ctx.version.version,
+        b: String(ctx.version.buildCode),
+        c: ctx.version.channelLabel,
+      }),
     }) ?? Promise.resolve()
   ).catch(() => undefined);
   return { splash, loaded };
@@ -345,6 +349,8 @@ async function startSequence(ctx: AppContext, linking: Linking, options: AppOpti
   const t0 = clock.now();
   const warnLog = { info: log.info, warn: log.warn };
 
+  // The window pages come from the page scheme alone, never from files.
+  ctx.host.scheme.handle(PAGE_SCHEME, createPageHandler(ctx.paths.pagesDir));
   const { splash, loaded: splashLoaded } = createSplash(ctx);
   ctx.splash = splash;
   // A status set before the page has loaded goes to the blank page before it and is never seen.
@@ -472,7 +478,7 @@ async function startSequence(ctx: AppContext, linking: Linking, options: AppOpti
     host,
     settings,
     iconPath: paths.iconPath,
-    page: { file: join(paths.pagesDir, 'workspace', 'workspace.html') },
+    page: { url: pageUrl(WORKSPACE_PAGE) },
     dev: ctx.commandLine.dev,
     isQuitting: () => ctx.quitting,
     hasTray: () => ctx.tray !== null,

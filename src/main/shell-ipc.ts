@@ -3,6 +3,7 @@
 import type { IpcSender, JsonValue } from '../platform/host';
 import { SHELL_CHANNELS, isShellRequest, type ErrorRecord, type ShellRequest } from '../bridges/shell-api';
 import type { AppContext } from './context';
+import { isPageAddress, WORKSPACE_PAGE } from './page-scheme';
 import {
   MSG_INVALID_REQUEST,
   MSG_UNEXPECTED_FAILURE,
@@ -29,11 +30,18 @@ export function errorRecord(error: unknown): ErrorRecord {
   return record;
 }
 
-/** Only the main frame of the main window's own page may send requests. */
+/**
+ * Only the main frame of the main window's own page, at its address in the page scheme, may send
+ * requests: the same window showing anything else (a page it was somehow navigated to) may not.
+ */
 export function isMainWindowSender(ctx: AppContext, sender: IpcSender): boolean {
   const page = ctx.mainWindow?.page;
   return (
-    page != null && !ctx.mainWindow!.isDestroyed() && sender.pageId === page.pageId && sender.isMainFrame
+    page != null &&
+    !ctx.mainWindow!.isDestroyed() &&
+    sender.pageId === page.pageId &&
+    sender.isMainFrame &&
+    isPageAddress(sender.url, WORKSPACE_PAGE)
   );
 }
 

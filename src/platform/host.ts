@@ -125,7 +125,7 @@ export interface AppLifecycle extends Events<AppLifecycleEvents> {
 }
 
 // ---------------------------------------------------------------------------------------------------
-// Custom URL scheme (velm-media)
+// Custom URL schemes (velm-media, and velm-app for the window pages)
 
 /** A request to the custom scheme. */
 export interface SchemeRequest {
@@ -140,8 +140,11 @@ export type SchemeResponse =
 
 /** A privileged scheme answered by the program (standard, secure, fetch-enabled, streaming). */
 export interface CustomScheme {
-  /** Registers the scheme as privileged; call before `whenReady`. */
-  registerPrivileged(scheme: string): void;
+  /**
+   * Registers the schemes as privileged; call once, before `whenReady`, with every scheme the program
+   * has (Electron takes them in a single call).
+   */
+  registerPrivileged(...schemes: string[]): void;
   /** Answers every request of the scheme from the window pages; web views never reach it. */
   handle(scheme: string, handler: (request: SchemeRequest) => Promise<SchemeResponse>): void;
 }

@@ -4,6 +4,7 @@ import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { runApp, RECOVERED_TOAST } from '../../src/main/app';
+import { pageUrl, WORKSPACE_PAGE } from '../../src/main/page-scheme';
 import { createChromiumHost } from '../../src/platform/chromium';
 import { startApp, tempDataFolder, testPages, until, type TestApp } from '../fixtures/app/harness';
 
@@ -151,7 +152,8 @@ describe('shell bridge', () => {
       height: 300,
       page: { bridge: 'shell' },
     });
-    await other.page!.load({ file: join(await testPages(), 'workspace', 'workspace.html') });
+    // Even at the workspace page's own address it is not the main window.
+    await other.page!.load({ url: pageUrl(WORKSPACE_PAGE) });
     const otherPage = await (
       other.page as unknown as { page(): Promise<import('playwright-core').Page> }
     ).page();

@@ -2,7 +2,9 @@ import { describe, expect, it, vi } from 'vitest';
 import { parseCommandLine } from '../../src/main/command-line';
 import { createMediaHandler, hashOfMediaRequest } from '../../src/main/media-scheme';
 import { isOpenableExternalAddress, pageLinkToOpen } from '../../src/main/external-address';
+import type { AppContext } from '../../src/main/context';
 import { StatePush, ToastQueue, type PushKind } from '../../src/main/push';
+import { isMainWindowSender } from '../../src/main/shell-ipc';
 import { shortcutFor, steppedZoom } from '../../src/main/shortcuts';
 import { trayToolTip, unreadTotal, windowTitle } from '../../src/main/unread';
 import { systemTimers } from '../../src/core/clock';
@@ -197,5 +199,45 @@ describe('unread total', () => {
     expect(windowTitle(0)).toBe('Velmora');
     expect(trayToolTip(7, '1.2.0')).toBe('Velmora 1.2.0 — 7 unread');
     expect(trayToolTip(0, '1.2.0')).toBe('Velmora 1.2.0');
+  });
+});
+
+describe('the sender of a request', () => {
+  const main = { page: { pageId: 7 }, isDestroyed: () => false };
+  const ctxOf = (mainWindow: unknown) => ({ mainWindow }) as unknown as AppContext;
+  const workspace = 'velm-app://app/workspace/workspace.html';
+  it.each([
+    ['the main window’s page at its address', main, { pageId: 7, isMainFrame: true, url: workspace }, true],
+    ['the same, with a fragment', main, { pageId: 7, isMainFrame: true, url: `${workspace}#x` }, true],
+    [
+      'the same page loaded from a file',
+      main,
+      { pageId: 7, isMainFrame: true, url: 'file:///app/workspace/workspace.html' },
+      false,
+    ],
+    [
+      'the splash page’s address',
+      main,
+      { pageId: 7, isMainFrame: true, url: 'velm-app://app/splash/splash.html' },
+      false,
+    ],
+    [
+      'another host of the scheme',
+      main,
+      { pageId: 7, isMainFrame: true, url: 'velm-app://evil/workspace/workspace.html' },
+      false,
+    ],
+    ['a web address', main, { pageId: 7, isMainFrame: true, url: 'https://web.whatsapp.com/' }, false],
+    ['a frame of the page', main, { pageId: 7, isMainFrame: false, url: workspace }, false],
+    ['another page', main, { pageId: 8, isMainFrame: true, url: workspace }, false],
+    [
+      'a closed main window',
+      { ...main, isDestroyed: () => true },
+      { pageId: 7, isMainFrame: true, url: workspace },
+      false,
+    ],
+    ['no main window yet', null, { pageId: 7, isMainFrame: true, url: workspace }, false],
+  ])('%s', (_name, window, sender, expected) => {
+    expect(isMainWindowSender(ctxOf(window), sender)).toBe(expected);
   });
 });

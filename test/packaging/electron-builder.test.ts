@@ -120,6 +120,7 @@ describe('Electron fuses', () => {
       EnableNodeCliInspectArguments: false,
       EnableEmbeddedAsarIntegrityValidation: true,
       OnlyLoadAppFromAsar: true,
+      GrantFileProtocolExtraPrivileges: false,
     });
   });
 
@@ -151,7 +152,7 @@ describe('Electron fuses', () => {
       on, // EnableEmbeddedAsarIntegrityValidation
       on, // OnlyLoadAppFromAsar
       off, // LoadBrowserProcessSpecificV8Snapshot, as Electron ships it
-      on, // GrantFileProtocolExtraPrivileges, as Electron ships it (the pages load from files)
+      off, // GrantFileProtocolExtraPrivileges (the pages come from the page scheme, not from files)
     ]);
   });
 

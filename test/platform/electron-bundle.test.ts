@@ -130,10 +130,19 @@ describe('the Electron main bundle on the double', () => {
     const log = await program.startUp(data);
     expect(log).not.toMatch(/ERROR/);
     const snapshot = await program.command<Snapshot>('snapshot');
-    // The privileged scheme made it in before ready (the double refuses it later), handled after.
-    expect(snapshot.privilegedSchemes?.map((entry) => entry.scheme)).toEqual(['velm-media']);
+    // The privileged schemes made it in before ready, in one call (the double refuses it later), handled after.
+    const privileges = { standard: true, secure: true, supportFetchAPI: true, stream: true };
+    expect(snapshot.privilegedSchemes).toEqual([
+      { scheme: 'velm-media', privileges },
+      { scheme: 'velm-app', privileges },
+    ]);
     const win = mainWindow(snapshot);
     expect(win.visible).toBe(true);
+    // Both window pages come from the page scheme, none from a file.
+    expect(win.url).toBe('velm-app://app/workspace/workspace.html');
+    const pages = snapshot.contents.filter((entry) => entry.partition === '').map((entry) => entry.url);
+    expect(pages.length).toBeGreaterThan(0);
+    for (const url of pages) expect(url).toMatch(/^velm-app:\/\/app\/(workspace|splash)\//);
     const page = snapshot.contents.find((entry) => entry.id === win.contentsId);
     expect(page).toMatchObject({ sandbox: true, partition: '' });
     expect(page?.preload).toBe(join(app.path, 'dist', 'electron', 'preload-shell.cjs'));
@@ -200,6 +209,28 @@ describe('the Electron main bundle on the double', () => {
     expect(await program.command('requestPermission', page, 'clipboard-sanitized-write')).toBe(true);
     const missing = `velm-media://m/${'a'.repeat(64)}`;
     expect(await program.command('fetchScheme', '', missing)).toMatchObject({ status: 404 });
+  });
+
+  it('serves the window pages from the page folder alone, with their types', async () => {
+    const { program } = await startToComplete();
+    const fetch = (url: string) =>
+      program.command<{ status: number; contentType: string }>('fetchScheme', '', url);
+    expect(await fetch('velm-app://app/workspace/workspace.html')).toMatchObject({
+      status: 200,
+      contentType: 'text/html; charset=utf-8',
+    });
+    expect(await fetch('velm-app://app/splash/splash.css')).toMatchObject({
+      status: 200,
+      contentType: 'text/css; charset=utf-8',
+    });
+    for (const outside of [
+      'velm-app://app/../main.cjs',
+      'velm-app://app/%2e%2e/electron/main.cjs',
+      'velm-app://app/..%2f..%2fpackage.json',
+      'velm-app://app/%252e%252e/%252e%252e/package.json',
+      'velm-app://app/workspace%5c..%5c..%5cVERSION.json',
+    ])
+      expect(await fetch(outside), outside).toMatchObject({ status: 404 });
   });
 
   it('sets the user agent of the WhatsApp views as the fallback, so workers do not announce Electron', async () => {

@@ -20,6 +20,7 @@ import type {
   WebView,
   WebViewEvents,
 } from '../../src/platform/host';
+import { createPageHandler, PAGE_ORIGIN, PAGE_SCHEME } from '../../src/main/page-scheme';
 import { closedPort } from '../fixtures/wa-sim/server';
 import { pageOf, tempFolder, until } from './helpers';
 
@@ -135,6 +136,11 @@ interface Rig {
   serviceWorkers(view: WebView): Promise<{ registers: boolean; answersRequests: boolean }>;
   /** Whether a picture from the custom scheme loads in a window page and in a web view's page. */
   schemeReach(view: WebView): Promise<{ windowPage: 'loaded' | 'error'; view: 'loaded' | 'error' }>;
+  /**
+   * A window page loaded from the page scheme: the origin its scripts see, and the status of a request
+   * for its own file and for each address of `outside` (files beside the page folder).
+   */
+  windowPageFromScheme(outside: string[]): Promise<{ origin: string; own: number; outside: number[] }>;
   /** The user moves the mouse over the page, twice in quick succession. */
   userInput(view: WebView): Promise<void>;
   /** The page starts playing a sound that goes on. */
@@ -148,6 +154,9 @@ interface Rig {
 }
 
 const SCHEME = 'velm-media';
+/** The window pages' own scheme, answered from test/platform/fixtures by the program's own handler. */
+const PAGE_FILE = `${PAGE_ORIGIN}/window.html`;
+const pageHandler = createPageHandler(join(__dirname, 'fixtures'));
 /** Answers velm-media://m/ok with a picture and anything else with 404. */
 async function schemeHandler(request: SchemeRequest): Promise<SchemeResponse> {
   return request.url.endsWith('/m/ok')
@@ -205,8 +214,9 @@ async function chromiumRig(): Promise<Rig & { close(): Promise<void> }> {
     browserArgs: ['--use-fake-device-for-media-stream'],
   });
   host.app.setUserAgentFallback(FALLBACK_UA);
-  host.scheme.registerPrivileged(SCHEME);
+  host.scheme.registerPrivileged(SCHEME, PAGE_SCHEME);
   host.scheme.handle(SCHEME, schemeHandler);
+  host.scheme.handle(PAGE_SCHEME, pageHandler);
   const framed = async (view: WebView, script: (url: string) => void, url: string) => {
     await pageOf(view).evaluate(script, url);
   };
@@ -301,6 +311,23 @@ async function chromiumRig(): Promise<Rig & { close(): Promise<void> }> {
       window.destroy();
       return { windowPage: inWindow, view: await pageOf(view).evaluate(pictureLoads, `${SCHEME}://m/ok`) };
     },
+    async windowPageFromScheme(outside) {
+      const window = host.windows.create({ title: 'contract', width: 400, height: 300, page: {} });
+      const windowPage = window.page as ChromiumWindowPage;
+      await windowPage.load({ url: PAGE_FILE });
+      const seen = await (
+        await windowPage.page()
+      ).evaluate(async (paths) => {
+        const status = (path: string) => fetch(path).then((response) => response.status);
+        return {
+          origin: location.origin,
+          own: await status('window.html'),
+          outside: await Promise.all(paths.map(status)),
+        };
+      }, outside);
+      window.destroy();
+      return seen;
+    },
     async userInput(view) {
       const mouse = pageOf(view).mouse;
       await mouse.move(20, 20);
@@ -355,10 +382,11 @@ async function electronRig(): Promise<Rig> {
   const { createElectronHost } = await import('../../src/platform/electron/host');
   const host = createElectronHost({ preloadFolder: join(root, 'dist', 'electron'), updates: false });
   const control = doubleHolder.control!;
-  host.scheme.registerPrivileged(SCHEME);
+  host.scheme.registerPrivileged(SCHEME, PAGE_SCHEME);
   host.app.setUserAgentFallback(FALLBACK_UA);
   control.ready();
   host.scheme.handle(SCHEME, schemeHandler);
+  host.scheme.handle(PAGE_SCHEME, pageHandler);
   const contents = (view: WebView) => control.contents(view.id);
   return {
     name: 'electron',
@@ -420,6 +448,23 @@ async function electronRig(): Promise<Rig> {
         windowPage: await answer(control.session('') as never),
         view: await answer(contents(view).session as never),
       };
+    },
+    async windowPageFromScheme(outside) {
+      const window = host.windows.create({ title: 'contract', width: 400, height: 300, page: {} });
+      await window.page!.load({ url: PAGE_FILE });
+      const address = new URL(control.contents(window.page!.pageId).getURL());
+      const session = control.session('') as {
+        fetchScheme(url: string): Promise<{ status: number | null }>;
+      };
+      const status = async (path: string) =>
+        (await session.fetchScheme(new URL(path, address).href)).status ?? 0;
+      const seen = {
+        origin: `${address.protocol}//${address.host}`,
+        own: await status('window.html'),
+        outside: await Promise.all(outside.map(status)),
+      };
+      window.destroy();
+      return seen;
     },
     async userInput(view) {
       contents(view).sendUserInput('mouseMove');
@@ -714,6 +759,23 @@ const CASES: Case[] = [
       return rig.schemeReach(await rig.openView(`${origins.a}/start`));
     },
     same: { windowPage: 'loaded', view: 'error' },
+  },
+  {
+    name: 'a window page comes from the page scheme and reaches no file beside its folder',
+    async run(rig) {
+      return rig.windowPageFromScheme([
+        '../port-contract.test.ts',
+        '/%2e%2e/helpers.ts',
+        '/..%2f..%2fpackage.json',
+        '/%252e%252e/helpers.ts',
+        '/pictures%5c..%5c..%5chelpers.ts',
+      ]);
+    },
+    differs: {
+      why: 'Chromium takes no scheme at run time and hands a page load of an unknown one to the system, so the Chromium host loads the scheme’s pages from a mirror origin of its own (https, host and scheme under .invalid) whose every request the scheme’s handler answers',
+      chromium: { origin: 'https://app.velm-app.invalid', own: 200, outside: [404, 404, 404, 404, 404] },
+      electron: { origin: 'velm-app://app', own: 200, outside: [404, 404, 404, 404, 404] },
+    },
   },
   {
     name: 'service workers of a page',

@@ -74,6 +74,37 @@ async function viewsOverSlots(): Promise<string> {
 }
 
 describe('the window page on the real main process', { timeout: 180_000 }, () => {
+  it('comes from the page scheme under its own content policy, and reaches nothing beside its folder', async () => {
+    const seen = await page.evaluate(async () => {
+      const status = (path: string) => fetch(path).then((response) => response.status);
+      const own = await fetch('workspace.html');
+      return {
+        origin: location.origin,
+        secure: isSecureContext,
+        policy: document.querySelector('meta[http-equiv="Content-Security-Policy"]')?.getAttribute('content'),
+        own: [own.status, own.headers.get('content-type')],
+        out: await Promise.all(
+          [
+            '../../package.json',
+            '/%2e%2e/%2e%2e/package.json',
+            '/workspace/..%2f..%2fpackage.json',
+            '/%252e%252e/x.html',
+            '/workspace/workspace.html%00.js',
+          ].map(status),
+        ),
+      };
+    });
+    // This host mirrors the scheme on an origin of its own (Chromium takes no new schemes at run time).
+    expect(seen).toEqual({
+      origin: 'https://app.velm-app.invalid',
+      secure: true,
+      policy:
+        "default-src 'none'; script-src 'self'; style-src 'self' 'unsafe-inline'; img-src 'self' data: velm-media:; media-src 'self' velm-media:; font-src 'self'; connect-src 'self'; object-src 'none'; base-uri 'none'; form-action 'none'",
+      own: [200, 'text/html; charset=utf-8'],
+      out: [404, 404, 404, 404, 404],
+    });
+  });
+
   it('reorders by dragging C onto A, selects, closes and reopens tabs with the keys', async () => {
     await page.locator('.tab', { hasText: 'Delta' }).click({ button: 'middle' });
     await eventually(tabNames).toEqual(['Alpha', 'Bravo', 'Charlie']);

@@ -42,6 +42,7 @@ import { ChromiumSession } from './session';
 import { takeInstanceLock } from './single-instance';
 import { ChromiumWebView } from './web-view';
 import { appWindowArgs, VIEW_WINDOW_ARGS } from './app-window';
+import { SchemeMirror } from './scheme-mirror';
 import { ScreenWindow } from './screen-window';
 import { ChromiumWindow, ChromiumWindowPage, guardWindowPages, type OpenedPage } from './window';
 
@@ -205,23 +206,30 @@ export class ChromiumHost implements Host {
   // ---- custom scheme
 
   readonly scheme: CustomScheme = {
-    registerPrivileged: (scheme) => void this.privilegedSchemes.add(scheme),
+    registerPrivileged: (...schemes) => {
+      for (const scheme of schemes) this.privilegedSchemes.add(scheme);
+    },
     handle: (scheme, handler) => void this.schemes.set(scheme, handler),
   };
 
+  /** Pages of the privileged schemes load from their mirror origins (see scheme-mirror.ts). */
+  private readonly mirror = new SchemeMirror(() => this.privilegedSchemes);
+
+  /** Requests of the custom schemes, and of their mirror origins, are answered by their handlers. */
   private async routeSchemes(context: BrowserContext): Promise<void> {
     await context.route(
-      (url) => this.schemes.has(url.protocol.replace(/:$/, '')),
+      (url) => this.schemes.has(url.protocol.replace(/:$/, '')) || this.mirror.schemeOf(url.href) !== null,
       (route) => this.answerScheme(route),
     );
   }
 
   private async answerScheme(route: Route): Promise<void> {
     const request = route.request();
-    const handler = this.schemes.get(new URL(request.url()).protocol.replace(/:$/, ''));
+    const address = this.mirror.fromPage(request.url());
+    const handler = this.schemes.get(new URL(address).protocol.replace(/:$/, ''));
     try {
       if (!handler) throw new Error('no handler');
-      const answer = await handler({ url: request.url(), method: request.method() });
+      const answer = await handler({ url: address, method: request.method() });
       if (answer.kind === 'file') {
         const body = readFileSync(answer.path);
         await route.fulfill({
@@ -257,6 +265,8 @@ export class ChromiumHost implements Host {
     const context = await this.windowProfile().open();
     if (this.guardedWindowContext !== context) {
       this.guardedWindowContext = context;
+      // The navigation guard is the later route, so it decides on a navigation before the scheme answers.
+      await this.routeSchemes(context);
       await guardWindowPages(
         context,
         (page) => (this.windowPages.has(page) ? this.windowPages.get(page) : undefined),
@@ -269,7 +279,6 @@ export class ChromiumHost implements Host {
           return null;
         },
       );
-      await this.routeSchemes(context);
       // Windows a page opened without a request are closed once it is clear they are not the host's own.
       context.on('page', (page) => {
         // (The host registers its own pages as soon as they exist; a second is plenty even under load.)
@@ -303,12 +312,12 @@ export class ChromiumHost implements Host {
     };
     try {
       const context = await profile.open();
+      await this.routeSchemes(context);
       await guardWindowPages(
         context,
         (page) => (page === context.pages()[0] ? owner : undefined),
         async () => owner,
       );
-      await this.routeSchemes(context);
       const page = context.pages()[0] ?? (await context.newPage());
       const cdp = await context.newCDPSession(page);
       const { targetInfo } = (await cdp.send('Target.getTargetInfo')) as { targetInfo: { targetId: string } };
@@ -329,6 +338,8 @@ export class ChromiumHost implements Host {
       const window = new ChromiumWindow(options, {
         openPage: (owner, start) => this.openWindowPage(owner, start),
         bridgeModules: this.options.bridgeModules ?? {},
+        pageAddress: (address) => this.mirror.toPage(address),
+        schemeAddress: (address) => this.mirror.fromPage(address),
         ipcInvoke: (sender, channel, args) => this.invoke(sender, channel, args),
         ipcSend: (sender, channel, args) => {
           for (const listener of this.listeners.get(channel) ?? []) listener(sender, ...args);

@@ -43,6 +43,10 @@ export interface WindowEnvironment {
   /** Opens the page of a window, headed where the window is to appear (off the screen while hidden). */
   openPage(owner: ChromiumWindowPage, start: Rect): Promise<OpenedPage>;
   bridgeModules: BridgeModules;
+  /** The address Chromium loads for a page address (a privileged scheme's mirror, see scheme-mirror.ts). */
+  pageAddress(address: string): string;
+  /** The page address behind an address Chromium reports. */
+  schemeAddress(address: string): string;
   /** A request or message of a page's bridge, for `Host.ipc`. */
   ipcInvoke(sender: IpcSender, channel: string, args: JsonValue[]): Promise<JsonValue>;
   ipcSend(sender: IpcSender, channel: string, args: JsonValue[]): void;
@@ -229,7 +233,7 @@ export class ChromiumWindowPage extends Emitter<WindowPageEvents> implements Win
     const sender: IpcSender = {
       pageId: this.pageId,
       isMainFrame: context.frameId === this.targetId,
-      url: page.url(),
+      url: this.env.schemeAddress(page.url()),
     };
     if (message.t === 'send' && typeof message.channel === 'string' && Array.isArray(message.args)) {
       this.env.ipcSend(sender, message.channel, message.args);
@@ -271,12 +275,12 @@ export class ChromiumWindowPage extends Emitter<WindowPageEvents> implements Win
   decideNavigation(url: string): 'allow' | 'deny' {
     if (url === this.home) return 'allow';
     const event = preventable();
-    this.emit('will-navigate', event, url);
+    this.emit('will-navigate', event, this.env.schemeAddress(url));
     return event.defaultPrevented ? 'deny' : 'allow';
   }
 
   windowOpenRefused(url: string): void {
-    this.emit('window-open', { url, disposition: 'new-window' });
+    this.emit('window-open', { url: this.env.schemeAddress(url), disposition: 'new-window' });
   }
 
   async load(source: PageSource): Promise<void> {
@@ -286,7 +290,7 @@ export class ChromiumWindowPage extends Emitter<WindowPageEvents> implements Win
       for (const [key, value] of Object.entries(source.query ?? {})) address.searchParams.set(key, value);
       url = address.href;
     } else {
-      url = source.url;
+      url = this.env.pageAddress(source.url);
     }
     this.home = url;
     const { page } = await this.open();
@@ -751,7 +755,7 @@ export async function guardWindowPages(
 ): Promise<void> {
   await context.route('**/*', async (route: Route) => {
     const request = route.request();
-    if (!request.isNavigationRequest()) return route.continue().catch(() => {});
+    if (!request.isNavigationRequest()) return route.fallback().catch(() => {});
     let page: Page;
     let isMainFrame: boolean;
     try {
@@ -771,9 +775,10 @@ export async function guardWindowPages(
       await page.close().catch(() => {});
       return;
     }
-    if (!owner || !isMainFrame) return route.continue().catch(() => {});
+    if (!owner || !isMainFrame) return route.fallback().catch(() => {});
     if (owner.decideNavigation(request.url()) === 'deny')
       return route.fulfill({ status: 204, body: '' }).catch(() => {});
-    return route.continue().catch(() => {});
+    // On to the scheme's own route when there is one, else to the network.
+    return route.fallback().catch(() => {});
   });
 }

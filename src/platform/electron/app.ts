@@ -155,18 +155,29 @@ async function toResponse(answer: SchemeResponse): Promise<Response> {
 export class ElectronCustomScheme implements CustomScheme {
   private readonly privileged: string[] = [];
 
-  registerPrivileged(scheme: string): void {
-    if (this.privileged.includes(scheme)) return;
+  /** The schemes registered as privileged, the program's own. */
+  get schemes(): readonly string[] {
+    return this.privileged;
+  }
+
+  registerPrivileged(...schemes: string[]): void {
+    const fresh = schemes.filter(
+      (scheme, index) => !this.privileged.includes(scheme) && schemes.indexOf(scheme) === index,
+    );
+    if (fresh.length === 0) return;
     // Electron takes the privileged schemes in one call, before ready; a later call would replace them.
     if (this.privileged.length > 0) {
       throw new Error(
-        `The privileged scheme "${scheme}" comes too late: Electron registers them all at once.`,
+        `The privileged scheme "${fresh[0]}" comes too late: Electron registers them all at once.`,
       );
     }
-    this.privileged.push(scheme);
-    protocol.registerSchemesAsPrivileged([
-      { scheme, privileges: { standard: true, secure: true, supportFetchAPI: true, stream: true } },
-    ]);
+    this.privileged.push(...fresh);
+    protocol.registerSchemesAsPrivileged(
+      fresh.map((scheme) => ({
+        scheme,
+        privileges: { standard: true, secure: true, supportFetchAPI: true, stream: true },
+      })),
+    );
   }
 
   /** `protocol.handle` answers the default session only, which holds the window pages and nothing else. */

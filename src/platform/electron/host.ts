@@ -63,8 +63,8 @@ export function createElectronHost(options: ElectronHostOptions = {}): Host {
   const preloadFolder = options.preloadFolder ?? join(app.getAppPath(), 'dist', 'electron');
   const preloadPath = (bridge: BridgeName): string => join(preloadFolder, PRELOAD_FILES[bridge]);
   Menu.setApplicationMenu(null);
-  void app.whenReady().then(() => lockDownWindowSession(session.defaultSession));
   const scheme = new ElectronCustomScheme();
+  void app.whenReady().then(() => lockDownWindowSession(session.defaultSession, () => scheme.schemes));
   const sessions = new ElectronSessionService();
   const updates = options.updates ?? app.isPackaged;
   return {

@@ -40,21 +40,25 @@ function applyPolicy(target: Session, policy: PermissionPolicy): void {
 /** The one permission a window page uses: writing text it shows (a recovery code) to the clipboard. */
 const WINDOW_PAGE_PERMISSIONS: ReadonlySet<string> = new Set(['clipboard-sanitized-write']);
 
-function isLocalPage(address: string | null | undefined): boolean {
-  return typeof address === 'string' && address.toLowerCase().startsWith('file:');
+/** True for an address of one of `schemes` (the program's own privileged schemes). */
+function isOwnPage(schemes: () => readonly string[], address: string | null | undefined): boolean {
+  if (typeof address !== 'string') return false;
+  const colon = address.indexOf(':');
+  return colon > 0 && schemes().includes(address.slice(0, colon).toLowerCase());
 }
 
 /**
- * The default session holds only the program's own pages (the window page and the splash, loaded from
- * files, that never navigate away). Electron grants every permission there unless told otherwise.
+ * The default session holds only the program's own pages (the window page and the splash, served by
+ * the program's scheme, that never navigate away). Electron grants every permission there unless told
+ * otherwise.
  */
-export function lockDownWindowSession(target: Session): void {
+export function lockDownWindowSession(target: Session, ownSchemes: () => readonly string[]): void {
   target.setPermissionRequestHandler((_contents, permission, callback, details) =>
-    callback(WINDOW_PAGE_PERMISSIONS.has(permission) && isLocalPage(details.requestingUrl)),
+    callback(WINDOW_PAGE_PERMISSIONS.has(permission) && isOwnPage(ownSchemes, details.requestingUrl)),
   );
   target.setPermissionCheckHandler(
     (_contents, permission, _origin, details) =>
-      WINDOW_PAGE_PERMISSIONS.has(permission) && isLocalPage(details.requestingUrl),
+      WINDOW_PAGE_PERMISSIONS.has(permission) && isOwnPage(ownSchemes, details.requestingUrl),
   );
 }
 
