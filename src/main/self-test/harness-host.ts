@@ -25,6 +25,7 @@ import type {
   WindowService,
   CustomScheme,
   PageIpc,
+  PageSource,
   TrayIcon,
   TrayService,
   Unsubscribe,
@@ -80,6 +81,8 @@ export class HarnessHost {
   readonly trayToolTips: string[] = [];
   private readonly dialogAnswers: DialogAnswer[] = [];
   private readonly handlers = new Map<string, (sender: IpcSender, ...args: JsonValue[]) => unknown>();
+  /** The address each window page was loaded from, which its requests come from. */
+  private readonly pageAddresses = new Map<number, string>();
   private readonly schemeHandlers = new Map<string, (request: SchemeRequest) => Promise<SchemeResponse>>();
   private readonly appEvents = new EventEmitter();
   private readonly powerEvents = new EventEmitter();
@@ -155,7 +158,7 @@ export class HarnessHost {
   async request(pageId: number, channel: string, ...args: unknown[]): Promise<unknown> {
     const handler = this.handlers.get(channel);
     if (handler === undefined) throw new Error(`Nothing answers requests on ${channel}.`);
-    const sender: IpcSender = { pageId, isMainFrame: true, url: 'self-test' };
+    const sender: IpcSender = { pageId, isMainFrame: true, url: this.pageAddresses.get(pageId) ?? '' };
     const plain = JSON.parse(JSON.stringify(args)) as JsonValue[];
     return handler(sender, ...plain);
   }
@@ -221,6 +224,10 @@ export class HarnessHost {
         const page = win.page;
         if (page === null) return win;
         const recordedPage = bound(page, {
+          load: (source: PageSource) => {
+            if ('url' in source) this.pageAddresses.set(page.pageId, source.url);
+            return page.load(source);
+          },
           send: (channel: string, payload: JsonValue) => {
             this.sent.push({ windowId: win.id, channel, payload });
             page.send(channel, payload);
