@@ -26,8 +26,41 @@ function isPlainContainer(value: object): boolean {
   return proto === Object.prototype || proto === null;
 }
 
+const MAX_DEPTH = 32;
+
+/**
+ * Text, numbers, booleans and null, in arrays and plain objects: such a value crosses as it is, in one
+ * piece, since the event that carries it copies it anyway. Wrapping every member of a large answer (a
+ * state snapshot holds thousands of templates) tripled what the copy had to walk.
+ */
+function isPlainData(value: unknown, depth: number): boolean {
+  if (value === null) return true;
+  switch (typeof value) {
+    case 'string':
+    case 'number':
+    case 'boolean':
+      return true;
+    case 'object':
+      break;
+    default:
+      return false;
+  }
+  if (depth >= MAX_DEPTH) return false;
+  if (Array.isArray(value)) {
+    for (const item of value) if (!isPlainData(item, depth + 1)) return false;
+    return true;
+  }
+  if (!isPlainContainer(value as object)) return false;
+  for (const key in value as Record<string, unknown>) {
+    if (!Object.prototype.hasOwnProperty.call(value, key)) continue;
+    if (!isPlainData((value as Record<string, unknown>)[key], depth + 1)) return false;
+  }
+  return true;
+}
+
 export function encode(value: unknown, tables: WireTables, depth = 0): Wire {
-  if (depth > 32) throw new Error('Value too deeply nested for the bridge.');
+  if (depth > MAX_DEPTH) throw new Error('Value too deeply nested for the bridge.');
+  if (typeof value === 'object' && value !== null && isPlainData(value, depth)) return { k: 'v', v: value };
   if (typeof value === 'function')
     return { k: 'f', id: tables.keepFunction(value as (...a: unknown[]) => unknown) };
   if (value && typeof value === 'object') {
