@@ -6,6 +6,8 @@ import { afterEach, describe, expect, it } from 'vitest';
 import type { TemplatesPush } from '../../src/bridges/shell-api';
 import { templatesPayload } from '../../src/main/state';
 import { TemplatePushes } from '../../src/main/template-pushes';
+import { packTemplates, unpackTemplates } from '../../src/bridges/template-table';
+import { cleanSnapshot } from '../../src/renderer/workspace/state';
 import { applyTemplatesPush, type TemplatesCopy } from '../../src/renderer/workspace/template-changes';
 import type { TemplateEntry } from '../../src/renderer/workspace/types';
 import { makeHarness, nextPhone, type Harness } from '../fixtures/workspace/harness';
@@ -167,5 +169,47 @@ describe('templates pushes', () => {
       ],
     ];
     for (const [, push, result] of cases) expect(applyTemplatesPush(copy, push)).toEqual(result);
+  });
+});
+
+describe('the templates of a state snapshot, sent as a table', () => {
+  it('reach the page exactly as the plain list, member order included', async () => {
+    h = makeHarness();
+    const account = h.cache.saveAccount({ displayName: 'A', phoneE164: nextPhone() }).id;
+    const file = join(h.dir, 'p.png');
+    writeFileSync(file, 'picture');
+    const sha256 = (await h.cache.importMedia(file)).sha256;
+    h.cache.saveTemplate({ name: 'Plain', body: 'b' });
+    h.cache.saveTemplate({ name: 'Scoped', body: 'b', scope: 'account', accountIds: [account] });
+    h.cache.saveTemplate({ name: 'Pictured', body: 'שלום', media: [{ sha256, caption: 'c' }] });
+    const synced = h.cache.saveTemplate({ name: 'Failed', body: 'b' });
+    h.cache.getTemplate(synced.id, true)!.syncError = 'refused';
+    const plain = templatesPayload(h.cache);
+
+    const page = cleanSnapshot(wire({ ...packTemplates(plain), templatesSeq: 3 }));
+    expect(JSON.stringify(page.templates)).toBe(JSON.stringify(plain));
+    expect(page.templatesSeq).toBe(3);
+  });
+
+  it('keeps each shape, leaves out members without a value, and drops rows that fit no shape', () => {
+    const entries = [
+      { id: 'a', n: 1 },
+      { n: 2, id: 'b' },
+      { id: 'c', n: undefined, x: { deep: [null] } },
+      { id: 'd', n: 4 },
+    ];
+    const table = wire(packTemplates(entries));
+    expect(table.templateKeys).toEqual([
+      ['id', 'n'],
+      ['n', 'id'],
+      ['id', 'x'],
+    ]);
+    expect(JSON.stringify(unpackTemplates(table.templateKeys, table.templates))).toBe(
+      JSON.stringify(entries),
+    );
+    const broken = [[9, 'x'], [0, 'short'], 'junk', [0, 'e', 5]];
+    expect(unpackTemplates(table.templateKeys, broken)).toEqual([{ id: 'e', n: 5 }]);
+    // A plain list, as an older main process or a test double sends it, stays as it is.
+    expect(cleanSnapshot({ templates: entries.slice(0, 1) }).templates).toEqual([{ id: 'a', n: 1 }]);
   });
 });

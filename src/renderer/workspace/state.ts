@@ -9,6 +9,7 @@ import type {
   StateSnapshot,
   TemplateEntry,
 } from './types';
+import { unpackTemplates } from '../../bridges/template-table';
 
 export const DEFAULT_SPLIT: PaneSizes = { cols: [50, 50], cols3: [33.34, 33.33, 33.33], rows: [50, 50] };
 
@@ -114,7 +115,7 @@ export function cleanSnapshot(value: unknown): StateSnapshot {
     version: rec('version') as StateSnapshot['version'],
     settings: rec('settings') as StateSnapshot['settings'],
     accounts: cleanAccounts(value.accounts),
-    templates: cleanTemplates(value.templates),
+    templates: cleanTemplates(unpackTemplates(value.templateKeys, value.templates)),
     templatesSeq: typeof value.templatesSeq === 'number' ? value.templatesSeq : 0,
     sync: rec('sync') as StateSnapshot['sync'],
     auth: rec('auth') as StateSnapshot['auth'],
