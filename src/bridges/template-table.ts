@@ -13,21 +13,35 @@ export function packTemplates(entries: readonly Record<string, unknown>[]): Temp
   const templateKeys: string[][] = [];
   const shapes = new Map<string, number>();
   const templates: unknown[][] = [];
+  let last = -1;
   for (const entry of entries) {
-    // Members without a value are left out, as JSON leaves them out of the plain list.
-    const keys = Object.keys(entry).filter((key) => entry[key] !== undefined);
-    const name = keys.join('\n');
-    let shape = shapes.get(name);
+    const row: unknown[] = [0];
+    const keys: string[] = [];
+    for (const key of Object.keys(entry)) {
+      const value = entry[key];
+      // Members without a value are left out, as JSON leaves them out of the plain list.
+      if (value === undefined) continue;
+      keys.push(key);
+      row.push(value);
+    }
+    // Templates nearly all share one shape: the one before is tried first.
+    let shape = last >= 0 && sameKeys(templateKeys[last]!, keys) ? last : shapes.get(JSON.stringify(keys));
     if (shape === undefined) {
       shape = templateKeys.length;
-      shapes.set(name, shape);
+      shapes.set(JSON.stringify(keys), shape);
       templateKeys.push(keys);
     }
-    const row: unknown[] = [shape];
-    for (const key of keys) row.push(entry[key]);
+    last = shape;
+    row[0] = shape;
     templates.push(row);
   }
   return { templateKeys, templates };
+}
+
+function sameKeys(a: readonly string[], b: readonly string[]): boolean {
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i += 1) if (a[i] !== b[i]) return false;
+  return true;
 }
 
 /**
