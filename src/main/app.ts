@@ -487,6 +487,8 @@ async function startSequence(ctx: AppContext, linking: Linking, options: AppOpti
   });
   ctx.mainWindow = win;
   const readyToShow = whenReadyToShow(win);
+  // The page's first request is the state snapshot; its templates list, the largest part, is made now.
+  timers.setTimeout(() => ctx.templatePushes.prepare(), 0);
 
   const views = new ViewManager({
     host,

@@ -6,21 +6,40 @@ import { templateEntry, templatesPayload } from './state';
 
 export class TemplatePushes {
   private seq = 0;
+  /** The list `prepare` built, while no template has changed since and no push has been sent. */
+  private prepared: { templates: ReturnType<typeof templatesPayload>; seq: number } | null = null;
+  /** What `prepare` took from the cache; still owed to the next push. */
+  private carried: Set<string> | null | undefined = undefined;
 
   constructor(private readonly cache: WorkspaceCache) {}
+
+  /**
+   * Builds the list of the next snapshot ahead of its request (while the window page loads at start, the
+   * main process is otherwise idle); the snapshot uses it if nothing changed in between.
+   */
+  prepare(): void {
+    this.carried = this.take();
+    this.prepared = { templates: templatesPayload(this.cache), seq: this.seq };
+  }
 
   /**
    * The whole list for a state snapshot, with the number the next push builds on. What changed before
    * now is in the list, so it is not sent again.
    */
   snapshot(): { templates: ReturnType<typeof templatesPayload>; templatesSeq: number } {
-    this.cache.takeTemplateChanges();
+    const since = this.cache.takeTemplateChanges();
+    this.carried = undefined;
+    const ready = this.prepared;
+    this.prepared = null;
+    if (ready !== null && ready.seq === this.seq && since !== null && since.size === 0)
+      return { templates: ready.templates, templatesSeq: this.seq };
     return { templates: templatesPayload(this.cache), templatesSeq: this.seq };
   }
 
   /** The next push: what changed since the last one, or the whole list when anything may have. */
   next(): TemplatesPush {
-    const changes = this.cache.takeTemplateChanges();
+    const changes = this.take();
+    this.prepared = null;
     const base = this.seq;
     this.seq += 1;
     if (changes === null) return { seq: this.seq, templates: templatesPayload(this.cache) };
@@ -35,5 +54,16 @@ export class TemplatePushes {
       })),
       removed: [...changes].filter((id) => !kept.has(id)),
     };
+  }
+
+  /** The cache's changes since the last call, with those `prepare` took and kept. */
+  private take(): Set<string> | null {
+    const now = this.cache.takeTemplateChanges();
+    const before = this.carried;
+    this.carried = undefined;
+    if (before === undefined) return now;
+    if (before === null || now === null) return null;
+    for (const id of now) before.add(id);
+    return before;
   }
 }

@@ -146,6 +146,43 @@ describe('templates pushes', () => {
     expect(pushes.next()).toEqual({ seq: 2, base: 1, changed: [], removed: [] });
   });
 
+  it('builds the snapshot ahead and still misses no change made before, between or after', () => {
+    type Step = (pushes: TemplatePushes, copy: () => TemplatesCopy) => TemplatesCopy | void;
+    const edit = (name: string) => () => void h.cache.saveTemplate({ name, body: 'b' });
+    const cases: [string, (() => void)[], Step][] = [
+      ['a change after the list was made', [edit('after')], (p) => void p.prepare()],
+      ['a push between, then the snapshot', [], (p, c) => applyTemplatesPush(c(), wire(p.next()))!],
+    ];
+    for (const [label, changes, between] of cases) {
+      h?.cleanup();
+      h = makeHarness();
+      h.cache.saveTemplate({ name: 'first', body: 'b' });
+      const pushes = new TemplatePushes(h.cache);
+      const page = wire(pushes.snapshot());
+      let copy: TemplatesCopy = {
+        templates: page.templates as unknown as TemplateEntry[],
+        seq: page.templatesSeq,
+      };
+      h.cache.saveTemplate({ name: 'before', body: 'b' });
+      pushes.prepare();
+      for (const change of changes) change();
+      copy = between(pushes, () => copy) ?? copy;
+      h.cache.saveTemplate({ name: 'last', body: 'b' });
+      // A page already holding a copy keeps it current from the pushes…
+      copy = applyTemplatesPush(copy, wire(pushes.next()))!;
+      expect(copy.templates, label).toEqual(wire(templatesPayload(h.cache)));
+      // …and a page asking afresh gets the whole list as it is now.
+      pushes.prepare();
+      h.cache.saveTemplate({ name: 'late', body: 'b' });
+      expect(wire(pushes.snapshot()).templates, label).toEqual(wire(templatesPayload(h.cache)));
+      // A list made before a push went out is out of date, though nothing changed after the push.
+      pushes.prepare();
+      h.cache.saveTemplate({ name: 'pushed', body: 'b' });
+      pushes.next();
+      expect(wire(pushes.snapshot()).templates, label).toEqual(wire(templatesPayload(h.cache)));
+    }
+  });
+
   it('refuses a push that builds on a list the page does not have', () => {
     const entry = { id: 'a' } as TemplateEntry;
     const copy: TemplatesCopy = { templates: [entry], seq: 4 };
