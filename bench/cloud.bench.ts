@@ -6,12 +6,11 @@ import { createHash, randomBytes } from 'node:crypto';
 import { closeSync, mkdtempSync, openSync, readFileSync, rmSync, writeSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { ApiClient, type TokenSet } from '../src/core/api-client';
 import { createProtector } from '../src/core/jsonfile';
 import { SyncEngine } from '../src/core/sync-engine';
 import { downloadFile, uploadFile } from '../src/core/transfer';
 import { WorkspaceCache } from '../src/core/workspace-cache';
-import { startServer } from './devserver-process';
+import { signIn, startServer } from './devserver-process';
 
 const GIB = 1024 * 1024 * 1024;
 const MB = 1024 * 1024;
@@ -74,18 +73,7 @@ async function main(): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'velm-cloud-bench-'));
   const { baseUrl, child } = await startServer(join(dir, 'server'));
   try {
-    let held: TokenSet | null = null;
-    const tokens = {
-      get: () => held,
-      set: (t: TokenSet) => void (held = t),
-      clear: () => void (held = null),
-    };
-    const api = new ApiClient({ baseUrl: () => baseUrl, tokens });
-    const device = { id: 'bench-pc', name: 'bench', platform: 'linux', appVersion: '1.2.0 (10200)' };
-    const login = (await api.login('demo@velmora.test', 'velmora-dev-password', device)) as TokenSet & {
-      workspace: { id: string };
-    };
-    held = { accessToken: login.accessToken, refreshToken: login.refreshToken, accessExpiresAt: null };
+    const { api, workspaceId } = await signIn(baseUrl);
 
     const pc = (name: string) => {
       const cache = new WorkspaceCache(
@@ -94,7 +82,7 @@ async function main(): Promise<void> {
         join(dir, name, 'media'),
         name,
       );
-      cache.bindWorkspace(login.workspace.id);
+      cache.bindWorkspace(workspaceId);
       const engine = new SyncEngine({ cache, api, isSignedIn: () => true, log: silent });
       return { cache, engine };
     };

@@ -2,6 +2,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { ApiClient, type TokenSet } from '../src/core/api-client';
 
 const repo = join(dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -21,4 +22,42 @@ export async function startServer(dataDir: string): Promise<{ baseUrl: string; c
     child.once('exit', (code) => reject(new Error(`development server exited with ${code}`)));
   });
   return { baseUrl, child };
+}
+
+/** An API client signed in to the development server with its demo account, and that account's workspace. */
+export async function signIn(baseUrl: string): Promise<{ api: ApiClient; workspaceId: string }> {
+  let held: TokenSet | null = null;
+  const tokens = {
+    get: () => held,
+    set: (t: TokenSet) => void (held = t),
+    clear: () => void (held = null),
+  };
+  const api = new ApiClient({ baseUrl: () => baseUrl, tokens });
+  const device = { id: 'bench-pc', name: 'bench', platform: 'linux', appVersion: '1.2.0 (10200)' };
+  const login = (await api.login('demo@velmora.test', 'velmora-dev-password', device)) as TokenSet & {
+    workspace: { id: string };
+  };
+  held = { accessToken: login.accessToken, refreshToken: login.refreshToken, accessExpiresAt: null };
+  return { api, workspaceId: login.workspace.id };
+}
+
+/** A whole template record as the server stores it: the body of a bare PUT. */
+export function benchTemplate(id: string, i: number) {
+  const now = new Date().toISOString();
+  return {
+    id,
+    name: `Template ${i}`,
+    category: 'General',
+    type: 'text',
+    body: `Message ${i} `.repeat(20),
+    links: [],
+    media: [],
+    favorite: false,
+    sortOrder: i,
+    scope: 'global',
+    accountIds: [],
+    createdAt: now,
+    updatedAt: now,
+    updatedByDevice: null,
+  };
 }

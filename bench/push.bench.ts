@@ -5,37 +5,16 @@ import { randomUUID } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { ApiClient, type TokenSet } from '../src/core/api-client';
 import { createProtector } from '../src/core/jsonfile';
 import { PUSH_CONCURRENCY, SyncEngine } from '../src/core/sync-engine';
 import { WorkspaceCache } from '../src/core/workspace-cache';
-import { startServer } from './devserver-process';
+import { benchTemplate, signIn, startServer } from './devserver-process';
 
 const OPS = 1_000;
 const ROUNDS = 3;
 const GOAL_OPS_PER_S = 1_500;
 const GOAL_RATIO = 3;
 const silent = { info: () => undefined, warn: () => undefined };
-
-function template(id: string, i: number) {
-  const now = new Date().toISOString();
-  return {
-    id,
-    name: `Template ${i}`,
-    category: 'General',
-    type: 'text',
-    body: `Message ${i} `.repeat(20),
-    links: [],
-    media: [],
-    favorite: false,
-    sortOrder: i,
-    scope: 'global',
-    accountIds: [],
-    createdAt: now,
-    updatedAt: now,
-    updatedByDevice: null,
-  };
-}
 
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
@@ -46,23 +25,16 @@ async function main(): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'velm-push-bench-'));
   const { baseUrl, child } = await startServer(join(dir, 'server'));
   try {
-    let held: TokenSet | null = null;
-    const tokens = {
-      get: () => held,
-      set: (t: TokenSet) => void (held = t),
-      clear: () => void (held = null),
-    };
-    const api = new ApiClient({ baseUrl: () => baseUrl, tokens });
-    const device = { id: 'bench-pc', name: 'bench', platform: 'linux', appVersion: '1.2.0 (10200)' };
-    const login = (await api.login('demo@velmora.test', 'velmora-dev-password', device)) as TokenSet & {
-      workspace: { id: string };
-    };
-    held = { accessToken: login.accessToken, refreshToken: login.refreshToken, accessExpiresAt: null };
+    const { api, workspaceId } = await signIn(baseUrl);
 
     // Warm-up, so that neither figure pays for the server's first statements.
     for (let i = 0; i < 50; i += 1) {
       const id = randomUUID();
-      await api.put(`/templates/${id}`, { baseVersion: 0, opId: randomUUID(), template: template(id, i) });
+      await api.put(`/templates/${id}`, {
+        baseVersion: 0,
+        opId: randomUUID(),
+        template: benchTemplate(id, i),
+      });
     }
 
     let started = 0;
@@ -70,7 +42,11 @@ async function main(): Promise<void> {
       started = performance.now();
       for (let i = 0; i < OPS; i += 1) {
         const id = randomUUID();
-        await api.put(`/templates/${id}`, { baseVersion: 0, opId: randomUUID(), template: template(id, i) });
+        await api.put(`/templates/${id}`, {
+          baseVersion: 0,
+          opId: randomUUID(),
+          template: benchTemplate(id, i),
+        });
       }
       return OPS / ((performance.now() - started) / 1000);
     };
@@ -83,9 +59,9 @@ async function main(): Promise<void> {
         join(dir, name, 'media'),
         name,
       );
-      cache.bindWorkspace(login.workspace.id);
+      cache.bindWorkspace(workspaceId);
       for (let i = 0; i < held; i += 1)
-        cache.applyRemoteTemplate({ ...template(randomUUID(), i), version: 1 });
+        cache.applyRemoteTemplate({ ...benchTemplate(randomUUID(), i), version: 1 });
       for (let i = 0; i < OPS; i += 1)
         cache.saveTemplate({ name: `Template ${i}`, body: `Message ${i} `.repeat(20) });
       const engine = new SyncEngine({ cache, api, isSignedIn: () => true, log: silent, pushConcurrency });

@@ -9,34 +9,13 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { ApiClient, type TokenSet } from '../src/core/api-client';
 import { createProtector } from '../src/core/jsonfile';
 import { PAGE_SIZE, PUSH_CONCURRENCY, SyncEngine } from '../src/core/sync-engine';
 import { WorkspaceCache } from '../src/core/workspace-cache';
-import { startServer } from './devserver-process';
+import { benchTemplate, signIn, startServer } from './devserver-process';
 
 const SIZES = [1_000, 10_000, 50_000];
 const silent = { info: () => undefined, warn: () => undefined };
-
-function template(id: string, i: number) {
-  const now = new Date().toISOString();
-  return {
-    id,
-    name: `Template ${i}`,
-    category: 'General',
-    type: 'text',
-    body: `Message ${i} `.repeat(20),
-    links: [],
-    media: [],
-    favorite: false,
-    sortOrder: i,
-    scope: 'global',
-    accountIds: [],
-    createdAt: now,
-    updatedAt: now,
-    updatedByDevice: null,
-  };
-}
 
 /** Runs `count` tasks with at most `width` in flight. */
 async function inFlight(count: number, width: number, task: (i: number) => Promise<unknown>): Promise<void> {
@@ -59,18 +38,7 @@ async function measure(size: number): Promise<Figures> {
   const dir = mkdtempSync(join(tmpdir(), 'velm-sync-scale-'));
   const { baseUrl, child } = await startServer(join(dir, 'server'));
   try {
-    let held: TokenSet | null = null;
-    const tokens = {
-      get: () => held,
-      set: (t: TokenSet) => void (held = t),
-      clear: () => void (held = null),
-    };
-    const api = new ApiClient({ baseUrl: () => baseUrl, tokens });
-    const device = { id: 'bench-pc', name: 'bench', platform: 'linux', appVersion: '1.2.0 (10200)' };
-    const login = (await api.login('demo@velmora.test', 'velmora-dev-password', device)) as TokenSet & {
-      workspace: { id: string };
-    };
-    held = { accessToken: login.accessToken, refreshToken: login.refreshToken, accessExpiresAt: null };
+    const { api, workspaceId } = await signIn(baseUrl);
     const pc = (name: string) => {
       const cache = new WorkspaceCache(
         join(dir, name, 'workspace.dat'),
@@ -78,7 +46,7 @@ async function measure(size: number): Promise<Figures> {
         join(dir, name, 'media'),
         name,
       );
-      cache.bindWorkspace(login.workspace.id);
+      cache.bindWorkspace(workspaceId);
       const engine = new SyncEngine({ cache, api, isSignedIn: () => true, log: silent });
       return { cache, engine: engine as unknown as { pushAll(): Promise<void>; pull(): Promise<void> } };
     };
@@ -115,7 +83,11 @@ async function measure(size: number): Promise<Figures> {
     started = performance.now();
     await inFlight(size, PUSH_CONCURRENCY, async (i) => {
       const id = randomUUID();
-      await api.put(`/templates/${id}`, { baseVersion: 0, opId: randomUUID(), template: template(id, i) });
+      await api.put(`/templates/${id}`, {
+        baseVersion: 0,
+        opId: randomUUID(),
+        template: benchTemplate(id, i),
+      });
     });
     const pushFloor = performance.now() - started;
     return { push, pushFloor, pull, pullFloor };
