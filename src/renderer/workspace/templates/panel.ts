@@ -64,8 +64,10 @@ function head(count: number): HTMLElement {
   return h(
     'div',
     { class: 'panel-head tpl-head' },
-    h('div', { class: 'tpl-head-text' }, h('div', { class: 'panel-title' }, 'Quick Templates'), line),
+    h('div', { class: 'tpl-head-text' }, h('div', { class: 'panel-title' }, 'Quick Templates')),
     h('div', { class: 'tpl-head-tools' }, add, collapse),
+    // under the title and the buttons, so the name has the panel's whole width
+    line,
   );
 }
 
