@@ -7,7 +7,6 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { SHELL_CHANNELS } from '../../src/bridges/shell-api';
 import { userAgentFor } from '../../src/main/views-rules';
 import { buildApp, startProgram, type BuiltApp, type Program } from '../fixtures/electron-double/remote';
 
@@ -86,6 +85,29 @@ interface Started {
   request<T = unknown>(name: string, ...args: unknown[]): Promise<T>;
 }
 
+/** Adds an account through the shell requests, lays out its pane and waits for its view on the double. */
+async function addAccountView(
+  run: Awaited<ReturnType<typeof startToComplete>>,
+  displayName: string,
+  phone: string,
+): Promise<{ account: { id: string }; view: Snapshot['contents'][number] }> {
+  const { account } = await run.request<{ account: { id: string } }>('add-account', {
+    displayName,
+    countryCode: '44',
+    phone,
+  });
+  await run.request('report-pane-layout', [{ id: account.id, x: 0, y: 40, width: 600, height: 700 }]);
+  const partition = `persist:acc_${account.id}`;
+  const view = await until(
+    async () =>
+      (await run.program.command<Snapshot>('snapshot')).contents.find(
+        (entry) => entry.partition === partition,
+      ),
+    `the view of ${displayName}`,
+  );
+  return { account, view };
+}
+
 async function startToComplete(
   options: Omit<Parameters<typeof startProgram>[0], 'app' | 'appData'> & {
     settings?: Record<string, unknown>;
@@ -105,16 +127,7 @@ async function startToComplete(
     data,
     snapshot,
     page,
-    async request<T>(name: string, ...args: unknown[]): Promise<T> {
-      const reply = await program.command<{ ok: boolean; value: unknown; message?: string }>(
-        'invoke',
-        page,
-        SHELL_CHANNELS.request,
-        [name, ...args],
-      );
-      if (!reply.ok) throw new Error(reply.message);
-      return reply.value as T;
-    },
+    request: <T>(name: string, ...args: unknown[]) => program.request<T>(page, name, ...args),
   };
 }
 
@@ -265,20 +278,8 @@ describe('the Electron main bundle on the double', () => {
     for (const patience of ['delay', 'none'] as const) {
       const run = await startToComplete();
       const { program, data } = run;
-      const { account } = await run.request<{ account: { id: string } }>('add-account', {
-        displayName: 'Sales',
-        countryCode: '44',
-        phone: '07400 123456',
-      });
-      await run.request('report-pane-layout', [{ id: account.id, x: 0, y: 40, width: 600, height: 700 }]);
+      const { account } = await addAccountView(run, 'Sales', '07400 123456');
       const partition = `persist:acc_${account.id}`;
-      await until(
-        async () =>
-          (await program.command<Snapshot>('snapshot')).contents.some(
-            (entry) => entry.partition === partition,
-          ),
-        'the account view',
-      );
       expect(existsSync(join(data, 'session.lock'))).toBe(true);
       expect(await program.command<boolean>('endSession', ['logoff'])).toBe(true);
       // Windows waits for a program that asked for time, unless the user ends the session regardless.
@@ -320,18 +321,8 @@ describe('an account’s life on the double, from adding to the quit', () => {
       includes: 'last-wid',
       value: JSON.stringify(JSON.stringify(WID)),
     });
-    const { account } = await run.request<{ account: { id: string } }>('add-account', {
-      displayName: 'Sales',
-      countryCode: '44',
-      phone: '07400 123456',
-    });
-    await run.request('report-pane-layout', [{ id: account.id, x: 0, y: 40, width: 600, height: 700 }]);
+    const { account, view } = await addAccountView(run, 'Sales', '07400 123456');
     const partition = `persist:acc_${account.id}`;
-    const view = await until(
-      async () =>
-        (await program.command<Snapshot>('snapshot')).contents.find((entry) => entry.partition === partition),
-      'the account view',
-    );
     expect(view.kind).toBe('view');
     expect(view.preload).toBe(join(app.path, 'dist', 'electron', 'preload-wa.cjs'));
     expect(view.userAgent).toBe(userAgentFor('140.0.7339.249'));
@@ -399,20 +390,8 @@ describe('an account’s life on the double, from adding to the quit', () => {
     expect(notes[0]).toEqual({ title: 'Alice · Sales', body: 'Hello there' });
     expect(notes[1]).toEqual({ title: 'Sales', body: 'New message' });
 
-    const { account: other } = await run.request<{ account: { id: string } }>('add-account', {
-      displayName: 'Support',
-      countryCode: '44',
-      phone: '07400 654321',
-    });
-    await run.request('report-pane-layout', [{ id: other.id, x: 0, y: 40, width: 600, height: 700 }]);
+    const { account: other } = await addAccountView(run, 'Support', '07400 654321');
     const otherPartition = `persist:acc_${other.id}`;
-    await until(
-      async () =>
-        (await program.command<Snapshot>('snapshot')).contents.some(
-          (entry) => entry.partition === otherPartition,
-        ),
-      'the second view',
-    );
     await run.request('remove-account', other.id, 'delete');
     const wiped = (
       await program.command<{ sessions: { partition: string; cleared: string[] }[] }>('snapshot')

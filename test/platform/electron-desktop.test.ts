@@ -45,15 +45,8 @@ afterAll(async () => {
   rmSync(files, { recursive: true, force: true });
 });
 
-async function request<T>(name: string, ...args: unknown[]): Promise<T> {
-  const reply = await program.command<{ ok: boolean; value: unknown; message?: string }>(
-    'invoke',
-    page,
-    SHELL_CHANNELS.request,
-    [name, ...args],
-  );
-  if (!reply.ok) throw new Error(reply.message);
-  return reply.value as T;
+function request<T>(name: string, ...args: unknown[]): Promise<T> {
+  return program.request<T>(page, name, ...args);
 }
 
 interface Snapshot {
