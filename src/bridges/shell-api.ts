@@ -11,6 +11,7 @@ export const SHELL_REQUESTS = [
   'open-external',
   'open-logs-folder',
   'clear-cache',
+  'get-cache-size',
   'memory-report',
   'repair-views',
   'check-for-updates',

@@ -89,6 +89,24 @@ describe('general actions', () => {
     await h.close();
   });
 
+  it('the local cache size is asked for again when settings open and after Clear cache, not taken from the start', async () => {
+    const m = main(true);
+    let bytes = 3 * 1048576;
+    m.overrides.set('get-cache-size', () => ({ cacheBytes: bytes }));
+    m.overrides.set('clear-cache', () => {
+      bytes = 2048;
+      return { ok: true, removedMedia: 1 };
+    });
+    const h = await openAt(m, 'cloud');
+    const cacheRow = h.page.locator('.set-row', { hasText: 'Local cache usage' });
+    await expect.poll(() => cacheRow.textContent()).toContain('3.0 MB');
+    await h.page.click('#nav-general');
+    await h.page.click('#act-clearCache');
+    await h.page.click('#nav-cloud');
+    await expect.poll(() => cacheRow.textContent()).toContain('2 KB');
+    await h.close();
+  });
+
   it('the memory report lists each account view by name, with its peak, its reloads to free memory and the limit', async () => {
     const m = main();
     m.overrides.set('memory-report', () => ({

@@ -21,6 +21,7 @@ type ApplicationHandlers = Pick<
   | 'open-external'
   | 'open-logs-folder'
   | 'clear-cache'
+  | 'get-cache-size'
   | 'memory-report'
   | 'repair-views'
   | 'check-for-updates'
@@ -97,6 +98,9 @@ export function applicationRequests(ctx: AppContext, actions: ApplicationActions
     },
 
     'open-logs-folder': () => ctx.host.shell.openPath(ctx.log.dir),
+
+    // The snapshot's figure is from the start; the settings window asks again when it shows it.
+    'get-cache-size': () => ({ cacheBytes: cache.cacheBytes() }),
 
     'clear-cache': async () => {
       const ids = cache.listAccounts(true).map((account) => account.id);

@@ -23,8 +23,18 @@ function message(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
+/** Asks for the size of the local cache again: the state snapshot holds the figure of the start. */
+export async function refreshCacheSize(): Promise<void> {
+  const answer = await plain<{ cacheBytes?: unknown }>('get-cache-size');
+  if (isErrorRecord(answer) || typeof answer?.cacheBytes !== 'number') return;
+  if (answer.cacheBytes === ui.st.cacheBytes) return;
+  ui.st.cacheBytes = answer.cacheBytes;
+  ui.settingsDraw?.();
+}
+
 async function clearCache(): Promise<void> {
   const answer = await strict<{ removedMedia?: number }>('clear-cache');
+  void refreshCacheSize();
   const removed = typeof answer?.removedMedia === 'number' ? answer.removedMedia : 0;
   toast(
     `Cache cleared${removed > 0 ? ` · ${removed} unused file(s) removed` : ''}. You are still signed in.`,

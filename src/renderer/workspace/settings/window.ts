@@ -11,7 +11,7 @@ import { tabs, ui } from '../state';
 import { surfaces } from '../surfaces';
 import type { Settings } from '../types';
 import { resetLoginForm, wireLogin } from '../cloud/login';
-import { lockOne, removeDevice, removePinDialog, runAction } from './actions';
+import { lockOne, refreshCacheSize, removeDevice, removePinDialog, runAction } from './actions';
 import { choiceValue, pref } from './prefs';
 import { SECTIONS, sectionOf, type Section } from './sections';
 import { accountsPage } from './pages/accounts';
@@ -342,4 +342,5 @@ export function openSettings(section?: string): void {
   box.setAttribute('aria-label', 'Settings');
   draw();
   ui.settingsDraw = redrawHook;
+  void refreshCacheSize();
 }
