@@ -6,15 +6,12 @@ import { createHash, randomBytes } from 'node:crypto';
 import { closeSync, mkdtempSync, openSync, readFileSync, rmSync, writeSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { createProtector } from '../src/core/jsonfile';
 import { SyncEngine } from '../src/core/sync-engine';
 import { downloadFile, uploadFile } from '../src/core/transfer';
-import { WorkspaceCache } from '../src/core/workspace-cache';
-import { signIn, startServer } from './devserver-process';
+import { benchPc, signIn, startServer } from './devserver-process';
 
 const GIB = 1024 * 1024 * 1024;
 const MB = 1024 * 1024;
-const silent = { info: () => undefined, warn: () => undefined };
 
 /** Samples the resident size of a process (this one by default) until stopped; gives the peak in bytes. */
 function rssSampler(pid?: number): { stop(): number } {
@@ -75,17 +72,7 @@ async function main(): Promise<void> {
   try {
     const { api, workspaceId } = await signIn(baseUrl);
 
-    const pc = (name: string) => {
-      const cache = new WorkspaceCache(
-        join(dir, name, 'workspace.dat'),
-        createProtector(null),
-        join(dir, name, 'media'),
-        name,
-      );
-      cache.bindWorkspace(workspaceId);
-      const engine = new SyncEngine({ cache, api, isSignedIn: () => true, log: silent });
-      return { cache, engine };
-    };
+    const pc = (name: string) => benchPc(dir, name, api, workspaceId);
     const internals = (engine: SyncEngine) =>
       engine as unknown as { pushAll(): Promise<void>; pull(): Promise<void> };
 

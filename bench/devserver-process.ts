@@ -3,6 +3,9 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { ApiClient, type TokenSet } from '../src/core/api-client';
+import { createProtector } from '../src/core/jsonfile';
+import { SyncEngine } from '../src/core/sync-engine';
+import { WorkspaceCache } from '../src/core/workspace-cache';
 
 const repo = join(dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -60,4 +63,21 @@ export function benchTemplate(id: string, i: number) {
     updatedAt: now,
     updatedByDevice: null,
   };
+}
+
+const silent = { info: () => undefined, warn: () => undefined };
+
+/** A PC of the benchmark: its own workspace cache in `dir/name`, bound to the workspace, and a sync engine. */
+export function benchPc(dir: string, name: string, api: ApiClient, workspaceId: string) {
+  const cache = new WorkspaceCache(
+    join(dir, name, 'workspace.dat'),
+    createProtector(null),
+    join(dir, name, 'media'),
+    name,
+  );
+  cache.bindWorkspace(workspaceId);
+  const engine = new SyncEngine({ cache, api, isSignedIn: () => true, log: silent });
+  // The runs the benchmarks time, without the engine's scheduling around them.
+  const runs = engine as unknown as { pushAll(): Promise<void>; pull(): Promise<void> };
+  return { cache, engine, runs };
 }

@@ -12,6 +12,7 @@ import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
 import { OUTSIDE_JSON_LIMITS, checkJsonText } from '../src/core/json-limits';
+import { median } from './measure';
 
 const dir = mkdtempSync(join(tmpdir(), 'velm-bench-hostile-'));
 const scratch = join(dir, 'tmp');
@@ -33,11 +34,6 @@ function templates(count: number): string {
     };
   }
   return JSON.stringify({ schemaVersion: 3, templates: records, media: {} });
-}
-
-function median(times: number[]): number {
-  const sorted = [...times].sort((a, b) => a - b);
-  return sorted[sorted.length >> 1] ?? 0;
 }
 
 function time(runs: number, fn: () => void): number {

@@ -1,7 +1,7 @@
 // What an atomic, backed-up write costs next to the least any durable write costs: the same bytes written
 // once and forced to disk. Also shows that a burst of saves turns into a single write.
 //   npx tsx bench/jsonfile.bench.ts
-import { closeSync, fsyncSync, mkdtempSync, openSync, rmSync, writeSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
@@ -14,6 +14,7 @@ import {
   type Protector,
 } from '../src/core/jsonfile';
 import { LocalProtectionService } from '../src/core/local-protection';
+import { writeFloor } from './measure';
 
 const dir = mkdtempSync(join(tmpdir(), 'velm-bench-jsonfile-'));
 
@@ -34,17 +35,6 @@ function documentOf(bytes: number): unknown {
     records.push(record);
   }
   return { schemaVersion: 3, templates: records };
-}
-
-function writeFloor(file: string, bytes: Buffer): void {
-  const fd = openSync(file, 'w');
-  try {
-    let offset = 0;
-    while (offset < bytes.length) offset += writeSync(fd, bytes, offset, bytes.length - offset);
-    fsyncSync(fd);
-  } finally {
-    closeSync(fd);
-  }
 }
 
 function median(values: number[]): number {

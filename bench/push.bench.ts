@@ -9,17 +9,13 @@ import { createProtector } from '../src/core/jsonfile';
 import { PUSH_CONCURRENCY, SyncEngine } from '../src/core/sync-engine';
 import { WorkspaceCache } from '../src/core/workspace-cache';
 import { benchTemplate, signIn, startServer } from './devserver-process';
+import { median } from './measure';
 
 const OPS = 1_000;
 const ROUNDS = 3;
 const GOAL_OPS_PER_S = 1_500;
 const GOAL_RATIO = 3;
 const silent = { info: () => undefined, warn: () => undefined };
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)]!;
-}
 
 async function main(): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'velm-push-bench-'));

@@ -7,16 +7,7 @@
 //                           floor: serialising the one changed template's entry
 //   npm run bench -- scale
 import { randomUUID } from 'node:crypto';
-import {
-  closeSync,
-  fsyncSync,
-  mkdtempSync,
-  openSync,
-  readFileSync,
-  rmSync,
-  statSync,
-  writeSync,
-} from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
@@ -26,6 +17,7 @@ import { LocalProtectionService } from '../src/core/local-protection';
 import { WorkspaceCache, type TemplateRecord } from '../src/core/workspace-cache';
 import { templateEntry } from '../src/main/state';
 import { TemplatePushes } from '../src/main/template-pushes';
+import { median, time, writeFloor } from './measure';
 
 const SIZES = [1_000, 10_000, 50_000];
 const ACCOUNTS = 50;
@@ -39,21 +31,6 @@ const idleTimers: Timers = {
 
 const dir = mkdtempSync(join(tmpdir(), 'velm-scale-bench-'));
 const protector = createProtector(new LocalProtectionService(LocalProtectionService.generateKey()));
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] as number;
-}
-
-function time(runs: number, action: (run: number) => void): number {
-  const samples: number[] = [];
-  for (let run = 0; run < runs; run += 1) {
-    const start = performance.now();
-    action(run);
-    samples.push(performance.now() - start);
-  }
-  return median(samples);
-}
 
 const gc = (globalThis as { gc?: () => void }).gc ?? (() => undefined);
 
@@ -72,17 +49,6 @@ function interleaved(runs: number, a: (run: number) => void, b: (run: number) =>
     bs.push(performance.now() - start);
   }
   return [median(as), median(bs)];
-}
-
-function writeFloor(file: string, bytes: Buffer): void {
-  const fd = openSync(file, 'w');
-  try {
-    let offset = 0;
-    while (offset < bytes.length) offset += writeSync(fd, bytes, offset, bytes.length - offset);
-    fsyncSync(fd);
-  } finally {
-    closeSync(fd);
-  }
 }
 
 function templateInput(i: number, accountIds: readonly string[]) {

@@ -9,13 +9,10 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { createProtector } from '../src/core/jsonfile';
-import { PAGE_SIZE, PUSH_CONCURRENCY, SyncEngine } from '../src/core/sync-engine';
-import { WorkspaceCache } from '../src/core/workspace-cache';
-import { benchTemplate, signIn, startServer } from './devserver-process';
+import { PAGE_SIZE, PUSH_CONCURRENCY } from '../src/core/sync-engine';
+import { benchPc, benchTemplate, signIn, startServer } from './devserver-process';
 
 const SIZES = [1_000, 10_000, 50_000];
-const silent = { info: () => undefined, warn: () => undefined };
 
 /** Runs `count` tasks with at most `width` in flight. */
 async function inFlight(count: number, width: number, task: (i: number) => Promise<unknown>): Promise<void> {
@@ -40,15 +37,8 @@ async function measure(size: number): Promise<Figures> {
   try {
     const { api, workspaceId } = await signIn(baseUrl);
     const pc = (name: string) => {
-      const cache = new WorkspaceCache(
-        join(dir, name, 'workspace.dat'),
-        createProtector(null),
-        join(dir, name, 'media'),
-        name,
-      );
-      cache.bindWorkspace(workspaceId);
-      const engine = new SyncEngine({ cache, api, isSignedIn: () => true, log: silent });
-      return { cache, engine: engine as unknown as { pushAll(): Promise<void>; pull(): Promise<void> } };
+      const { cache, runs } = benchPc(dir, name, api, workspaceId);
+      return { cache, engine: runs };
     };
 
     // Push: N new templates queued on one PC, then pushed and written.

@@ -17,6 +17,7 @@ import {
   type TemplateRecord,
   type WorkspaceDocument,
 } from '../src/core/workspace-cache';
+import { median, time } from './measure';
 
 const ACCOUNTS = 200;
 const TEMPLATES = 10_000;
@@ -112,22 +113,6 @@ function buildDocument(): WorkspaceDocument {
     doc.templates[id] = template;
   }
   return doc;
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] as number;
-}
-
-/** Median milliseconds of `runs` calls. */
-function time(runs: number, action: (run: number) => void): number {
-  const samples: number[] = [];
-  for (let run = 0; run < runs; run += 1) {
-    const start = performance.now();
-    action(run);
-    samples.push(performance.now() - start);
-  }
-  return median(samples);
 }
 
 async function timeAsync(action: () => Promise<unknown>): Promise<number> {
