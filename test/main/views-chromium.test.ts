@@ -164,10 +164,20 @@ function harness(
   };
 }
 
-/** Runs a script in the simulator page's own world (as WhatsApp Web's own code would). */
+/**
+ * Runs a script in the simulator page's own world (as WhatsApp Web's own code would). A page that is still
+ * settling after a reload may replace its document under the script; it runs again in the new one.
+ */
 async function inPage<T>(view: ChromiumWebView, script: string): Promise<T> {
-  const page = await until(() => view.page, 'the page');
-  return page.evaluate(script) as Promise<T>;
+  for (let attempt = 1; ; attempt += 1) {
+    const page = await until(() => view.page, 'the page');
+    try {
+      return (await page.evaluate(script)) as T;
+    } catch (error) {
+      if (attempt >= 5 || !String(error).includes('Execution context was destroyed')) throw error;
+      await page.waitForLoadState().catch(() => undefined);
+    }
+  }
 }
 
 async function pageUrl(view: ChromiumWebView): Promise<string> {
