@@ -160,15 +160,16 @@ describe('toasts', () => {
       'Third',
     ]);
     // No WhatsApp view ever lies over the title bar: every toast stays inside its 42 px.
-    const boxes = await h.page.$$eval('#toasts .toast', (nodes) =>
-      nodes.map((n) => {
-        const r = n.getBoundingClientRect();
-        return { top: r.top, bottom: r.bottom };
-      }),
-    );
-    for (const box of boxes) expect(box.top >= 0 && box.bottom <= 42).toBe(true);
-    // They lie on one another; the newest, drawn last, is the one in front.
-    expect(new Set(boxes.map((box) => box.top)).size).toBe(1);
+    const measure = () =>
+      h.page.$$eval('#toasts .toast', (nodes) =>
+        nodes.map((n) => {
+          const r = n.getBoundingClientRect();
+          return { top: r.top, bottom: r.bottom };
+        }),
+      );
+    // They lie on one another once each has slid in; the newest, drawn last, is the one in front.
+    await eventually(async () => new Set((await measure()).map((box) => box.top)).size).toBe(1);
+    for (const box of await measure()) expect(box.top >= 0 && box.bottom <= 42).toBe(true);
     expect(await h.page.locator('#toasts .toast:last-child').textContent()).toBe('Third');
     expect(await h.page.locator('#toasts .toast').nth(0).getAttribute('class')).toBe('toast warn');
     await h.close();
