@@ -1,11 +1,12 @@
 // The process entry: picks the platform (Electron when running inside it, else Chromium over the
-// DevTools protocol) and runs the program on it.
+// DevTools protocol) and runs on it what the command line asks for: the program itself, the self-test
+// (or the cloud test) or the screenshot mode.
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Host } from '../platform/host';
-import { runningLines } from './announce';
-import { runApp, showStartFailure, START_FAILURE_TITLE } from './app';
-import { parseCommandLine, switchValue } from './command-line';
+import { showStartFailure, START_FAILURE_TITLE } from './app';
+import { entryMode, parseCommandLine } from './command-line';
+import { runNormalStart } from './normal-start';
 
 // Both the sources (src/main) and the Electron bundle (dist/electron) lie two folders below the root.
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -45,57 +46,33 @@ export async function main(argv: string[] = process.argv.slice(1)): Promise<void
   }
   const { host } = started;
   startedHost = host;
-  const commandLine = parseCommandLine(argv, process.cwd());
-  if (commandLine.selfTest !== null || commandLine.cloudTest !== null) {
-    // Loaded only in these modes: they bring the simulator and the development server with them.
-    const { runTestMode } = await import('./self-test/mode');
-    const { exitCode } = await runTestMode({
-      host,
-      argv,
-      cwd: process.cwd(),
-      commandLine,
-      pagesDir: join(root, 'dist', 'renderer'),
-      buildDir,
-    });
-    host.app.exit(exitCode);
-    return;
+  const cwd = process.cwd();
+  const commandLine = parseCommandLine(argv, cwd);
+  const pagesDir = join(root, 'dist', 'renderer');
+  switch (entryMode(commandLine)) {
+    case 'test': {
+      // The test and screenshot modes are loaded only when asked for: they bring the simulator and the
+      // development server with them.
+      const { runTestMode } = await import('./self-test/mode');
+      const { exitCode } = await runTestMode({ host, argv, cwd, commandLine, pagesDir, buildDir });
+      host.app.exit(exitCode);
+      return;
+    }
+    case 'screenshots': {
+      const { runScreenshotMode } = await import('./screenshots/mode');
+      const { exitCode } = await runScreenshotMode({
+        host,
+        cwd,
+        commandLine,
+        pagesDir,
+        buildDir: join(root, 'build'),
+      });
+      host.app.exit(exitCode);
+      return;
+    }
+    case 'program':
+      await runNormalStart({ host, argv, cwd, commandLine, pagesDir, buildDir, headless: started.headless });
   }
-  if (commandLine.screenshots !== null) {
-    const { runScreenshotMode } = await import('./screenshots/mode');
-    const { exitCode } = await runScreenshotMode({
-      host,
-      cwd: process.cwd(),
-      commandLine,
-      pagesDir: join(root, 'dist', 'renderer'),
-      buildDir: join(root, 'build'),
-    });
-    host.app.exit(exitCode);
-    return;
-  }
-  let exitCode: number | null = null;
-  const running = await runApp({
-    host,
-    argv,
-    cwd: process.cwd(),
-    pagesDir: join(root, 'dist', 'renderer'),
-    buildDir,
-    installProcessHandlers: true,
-    exit: (code) => {
-      exitCode = code;
-      host.app.exit(code);
-    },
-    onRunning: (dataFolder) => {
-      const facts = {
-        kind: host.kind,
-        dataFolder,
-        headless: started.headless,
-        userDataSwitch: switchValue(argv, '--user-data'),
-      };
-      for (const line of runningLines(facts)) console.log(line);
-    },
-  });
-  if (running === null && !commandLine.quit && exitCode === null)
-    console.log('Velmora is already running on this data folder: its window was brought to the front.');
 }
 
 // Whatever fails outside the start sequence's own handling still ends with the start-failure box and 1.

@@ -31,11 +31,6 @@ function message(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
-/** True when the command line asks for this mode. */
-export function isScreenshotMode(commandLine: CommandLine): boolean {
-  return commandLine.screenshots !== null;
-}
-
 /** Runs the mode; never exits the process and never fails (2 when it could not run at all). */
 export async function runScreenshotMode(options: ScreenshotModeOptions): Promise<ScreenshotResult> {
   const print = options.print ?? ((text: string) => console.log(text));

@@ -7,9 +7,9 @@ import {
   startProgramUnderTest,
   type ProgramUnderTest,
   type ProgramUnderTestOptions,
-} from '../self-test/program-start';
-import { waitFor } from '../self-test/report';
-import type { Session } from '../self-test/session';
+} from '../program-under-test/program';
+import { waitFor } from '../program-under-test/checks';
+import type { Session } from '../program-under-test/session';
 import { ACCOUNTS, PIN, PIN_ACCOUNT, TEMPLATES, writePictures, type FixtureAccount } from './fixture-data';
 import { PageDriver } from './page-driver';
 

@@ -24,11 +24,6 @@ export interface ModeOptions {
   print?: (text: string) => void;
 }
 
-/** True when the command line asks for one of these modes. */
-export function isTestMode(commandLine: CommandLine): boolean {
-  return commandLine.selfTest !== null || commandLine.cloudTest !== null;
-}
-
 function breakStepFrom(env: Record<string, string | undefined>): SelfTestStep | null {
   const value = env[SELF_TEST_BREAK_VARIABLE];
   return (SELF_TEST_STEPS as readonly string[]).includes(value ?? '') ? (value as SelfTestStep) : null;

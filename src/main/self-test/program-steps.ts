@@ -9,8 +9,9 @@ import { MEDIA_SCHEME } from '../media-scheme';
 import type { SignInStatus } from '../auth';
 import type { SyncStatus } from '../../core/sync-engine';
 import { openCloudClient } from './cloud-client';
-import { check, waitFor, type StepDetails } from './report';
-import type { Session } from './session';
+import { check, waitFor } from '../program-under-test/checks';
+import type { Session } from '../program-under-test/session';
+import type { StepDetails } from './report';
 
 const SALES = {
   displayName: 'Self-test Sales',

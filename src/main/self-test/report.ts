@@ -3,6 +3,10 @@
 // skipped; steps that clean up always run.
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { dirname } from 'node:path';
+import { CheckFailed, duration } from '../program-under-test/checks';
+
+// The steps' checks fail with these; the report says where.
+export { CheckFailed, check } from '../program-under-test/checks';
 
 export type StepResult = 'passed' | 'failed' | 'skipped';
 
@@ -41,21 +45,6 @@ export interface Report {
   keptDataFolder?: string;
 }
 
-/** A failed check: the message says why, `where` names the check. */
-export class CheckFailed extends Error {
-  constructor(
-    readonly where: string,
-    message: string,
-  ) {
-    super(message);
-  }
-}
-
-/** Fails the step at `where` unless the condition holds. */
-export function check(condition: unknown, where: string, message: string): asserts condition {
-  if (!condition) throw new CheckFailed(where, message);
-}
-
 export type StepDetails = Record<string, unknown> | void;
 
 export interface StepOptions {
@@ -66,10 +55,6 @@ export interface StepOptions {
 }
 
 export const STEP_TIMEOUT_MS = 30_000;
-
-function duration(ms: number): string {
-  return ms < 1000 ? `${ms} ms` : `${Math.round(ms / 1000)} s`;
-}
 
 /** The step's work, or a failure once the time is up (the work itself is left to finish or not). */
 async function withinTime<T>(work: Promise<T>, timeoutMs: number): Promise<T> {
@@ -190,23 +175,4 @@ export function resultLine(report: Report): string {
 /** A few lines for the console: one per step, and the failure with where and why. */
 export function summary(report: Report): string {
   return [...report.steps.map(stepLine), resultLine(report)].join('\n');
-}
-
-/** Polls until the condition holds, or fails the step at `where` after the time-out. */
-export async function waitFor<T>(
-  read: () => T | Promise<T>,
-  accept: (value: T) => boolean,
-  where: string,
-  describe: (last: T) => string,
-  timeoutMs = 15_000,
-): Promise<T> {
-  const deadline = Date.now() + timeoutMs;
-  let last = await read();
-  while (!accept(last)) {
-    if (Date.now() > deadline)
-      throw new CheckFailed(where, `${describe(last)} (waited ${duration(timeoutMs)})`);
-    await new Promise((resolve) => setTimeout(resolve, 50));
-    last = await read();
-  }
-  return last;
 }

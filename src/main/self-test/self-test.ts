@@ -1,8 +1,8 @@
 // The self-test mode: runs the whole program on the platform's own host against a throw-away data folder,
 // the WhatsApp Web simulator and a development cloud server, exercises its main functions step by step and
 // returns the report. The same code proves an Electron build on a Windows PC and the Chromium host here.
-import type { Fixtures } from './fixtures';
-import { startProgramUnderTest, type ProgramUnderTestOptions } from './program-start';
+import type { Fixtures } from '../program-under-test/fixtures';
+import { startProgramUnderTest, type ProgramUnderTestOptions } from '../program-under-test/program';
 import {
   addAccounts,
   backupChecks,
@@ -25,7 +25,7 @@ import {
   type StepDetails,
   type StepRecord,
 } from './report';
-import type { Session } from './session';
+import type { Session } from '../program-under-test/session';
 
 export const SELF_TEST_STEPS = [
   'fixtures',

@@ -1,4 +1,4 @@
-// What the self-test runs the program against: the WhatsApp Web simulator in place of WhatsApp Web and a
+// What the program under test runs against: the WhatsApp Web simulator in place of WhatsApp Web and a
 // development cloud server, both on loopback ports of their own, with a throw-away data folder for the
 // server. They run in the main process on either platform, so a built program can test itself too.
 import { join } from 'node:path';

@@ -13,7 +13,7 @@ import { Settings } from '../settings';
 import { VERSION, type VersionRecord } from '../version';
 import { startFixtures, type Fixtures } from './fixtures';
 import { HarnessHost } from './harness-host';
-import { check } from './report';
+import { check } from './checks';
 import { Session } from './session';
 import { TrackedTimers } from './timers';
 

@@ -1,5 +1,6 @@
-// What every step of the self-test works with: the running program, its host, the fixtures, and the
-// requests of the window page sent through the same shell command interface the page uses.
+// What every step of the self-test and every scene of the screenshot mode works with: the running
+// program, its host, the fixtures, and the requests of the window page sent through the same shell
+// command interface the page uses.
 import { SHELL_CHANNELS, isErrorRecord, type ErrorRecord, type ShellRequest } from '../../bridges/shell-api';
 import type { JsonValue, WebView } from '../../platform/host';
 import type { RunningApp } from '../app';
@@ -7,7 +8,7 @@ import type { AppContext } from '../context';
 import type { VersionRecord } from '../version';
 import type { Fixtures } from './fixtures';
 import type { HarnessHost } from './harness-host';
-import { CheckFailed } from './report';
+import { CheckFailed } from './checks';
 
 export interface SelfTestIds {
   sales: string;

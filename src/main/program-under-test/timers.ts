@@ -1,5 +1,5 @@
-// The program's timers during a self-test: the system's, with a note of every one still pending, so that
-// the timers of the program end with it and nothing of it runs on after the report.
+// The timers of the program under test: the system's, with a note of every one still pending, so that
+// the timers of the program end with it and nothing of it runs on after the report or the pictures.
 import { systemTimers, type TimerHandle, type Timers } from '../../core/clock';
 
 export class TrackedTimers implements Timers {

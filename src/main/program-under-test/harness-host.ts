@@ -1,9 +1,9 @@
-// The host the self-test runs the program on: the real host of the platform (Electron or Chromium), with
-// the desktop services that a test must control or observe taken over at the port. Windows, views,
-// partitions, the page bridges and the custom scheme stay the platform's own, so the program runs as it
-// does for a user; only what would need a person (file dialogs, the screen lock, idle time, clicking a
-// notification) is answered by the self-test, and quitting ends the program without ending the process,
-// so that the report can still be written.
+// The host the program under test runs on (in the self-test and the screenshot mode): the real host of
+// the platform (Electron or Chromium), with the desktop services that a test must control or observe
+// taken over at the port. Windows, views, partitions, the page bridges and the custom scheme stay the
+// platform's own, so the program runs as it does for a user; only what would need a person (file dialogs,
+// the screen lock, idle time, clicking a notification) is answered by the mode, and quitting ends the
+// program without ending the process, so that the report or the pictures can still be written.
 import { EventEmitter } from 'node:events';
 import type {
   AppLifecycle,
@@ -31,7 +31,7 @@ import type {
   Unsubscribe,
 } from '../../platform/host';
 
-/** A desktop notification the program showed, with a click the self-test can give it. */
+/** A desktop notification the program showed, with a click the mode can give it. */
 export interface ShownNotification {
   readonly options: NotificationOptions;
   click(): void;
@@ -122,12 +122,12 @@ export class HarnessHost {
       },
       power: this.power(real.power),
       network: real.network,
-      // Update checks never leave the self-test: the program's updater is not given to it.
+      // Update checks never leave the run: the program's updater is not given to it.
       updater: null,
     };
   }
 
-  // ---- controls of the self-test
+  // ---- controls of the mode
 
   /** The answer of the next file dialog; without one, dialogs are cancelled. */
   answerNextDialog(answer: DialogAnswer): void {
@@ -217,7 +217,7 @@ export class HarnessHost {
 
   private windows(real: WindowService): WindowService {
     return bound(real, {
-      // A failed start is reported by the self-test, never in a modal box that waits for a person.
+      // A failed start is reported by the mode, never in a modal box that waits for a person.
       showErrorBox: (title: string, content: string) => void this.errorBoxes.push({ title, content }),
       create: (options: Parameters<WindowService['create']>[0]): AppWindow => {
         const win = real.create(options);
@@ -310,7 +310,7 @@ export class HarnessHost {
     };
   }
 
-  /** Addresses and folders are noted, never opened: a self-test opens no browser or file manager. */
+  /** Addresses and folders are noted, never opened: a test run opens no browser or file manager. */
   private shell(real: ShellService): ShellService {
     return bound(real, {
       openExternal: async (url: string) => void this.openedExternal.push(url),

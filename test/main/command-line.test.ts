@@ -1,0 +1,19 @@
+import { describe, expect, it } from 'vitest';
+import { entryMode, parseCommandLine } from '../../src/main/command-line';
+
+describe('the mode a start runs', () => {
+  it.each([
+    [[], 'program'],
+    [['--user-data=x', '--dev'], 'program'],
+    [['--self-test'], 'test'],
+    [['--cloud-test=http://127.0.0.1:1/api/v1'], 'test'],
+    [['--screenshots=shots', '--scenes=single'], 'screenshots'],
+    // Both asked for: the test mode runs, as it always has.
+    [['--screenshots=shots', '--self-test=report.json'], 'test'],
+    // An empty value counts as absent, the flag alone as present.
+    [['--screenshots='], 'program'],
+    [['--screenshots'], 'screenshots'],
+  ])('%j runs the %s', (argv, mode) => {
+    expect(entryMode(parseCommandLine(argv, '/work'))).toBe(mode);
+  });
+});
