@@ -3,10 +3,10 @@
 // pages that a view tries to open.
 import { rmSync } from 'node:fs';
 import type { BrowserContext, CDPSession, Page, Route } from 'playwright-core';
-import type { ClientHints, PermissionKind, PermissionPolicy, WebSession } from '../host';
+import type { ClientHints, PermissionKind, PermissionPolicy } from '../host';
 import { APP_START_URL } from './app-window';
 import { Profile, type LaunchSettings } from './profile';
-import type { ChromiumWebView } from './web-view';
+import type { PartitionView, ViewPartition } from './partition-view';
 
 /** DevTools permission names behind each permission of the port. */
 const PERMISSION_NAMES: Record<PermissionKind, Array<Record<string, unknown>>> = {
@@ -66,9 +66,9 @@ function originOf(url: string): string | null {
   }
 }
 
-export class ChromiumSession implements WebSession {
+export class ChromiumSession implements ViewPartition {
   readonly profile: Profile;
-  readonly views = new Set<ChromiumWebView>();
+  readonly views = new Set<PartitionView>();
   private userAgent = '';
   private clientHints: ClientHints | null = null;
   private policy: PermissionPolicy | null = null;
@@ -128,7 +128,7 @@ export class ChromiumSession implements WebSession {
     }
   }
 
-  private viewOf(page: Page | null): ChromiumWebView | null {
+  private viewOf(page: Page | null): PartitionView | null {
     if (!page) return null;
     for (const view of this.views) if (view.owns(page)) return view;
     return null;

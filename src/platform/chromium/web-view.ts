@@ -25,7 +25,7 @@ import { rendererPid } from './processes';
 import { OFF_SCREEN, ScreenWindow } from './screen-window';
 import { raiseWindowsOf } from './x11-stack';
 import { bridgeScripts, hostWorldScript, type BridgeModules } from './scripts';
-import type { ChromiumSession } from './session';
+import type { PartitionView, ViewPartition } from './partition-view';
 
 export const HOST_WORLD = 'velm-host';
 export const BRIDGE_WORLD = 'velm-bridge';
@@ -91,7 +91,7 @@ export interface ViewEnvironment {
 
 let nextViewId = 1;
 
-export class ChromiumWebView extends Emitter<WebViewEvents> implements WebView {
+export class ChromiumWebView extends Emitter<WebViewEvents> implements WebView, PartitionView {
   readonly id = nextViewId++;
   private attached: Attached | null = null;
   private attaching: Promise<Attached> | null = null;
@@ -111,7 +111,7 @@ export class ChromiumWebView extends Emitter<WebViewEvents> implements WebView {
   readonly recorded: Array<{ action: string; value: string }> = [];
 
   constructor(
-    readonly session: ChromiumSession,
+    readonly session: ViewPartition,
     private readonly bridge: BridgeName | undefined,
     private readonly env: ViewEnvironment,
   ) {
