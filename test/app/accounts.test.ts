@@ -3,7 +3,7 @@
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { idleTick } from '../../src/main/app';
+import { idleTick } from '../../src/main/ticks';
 import type { ChromiumWebView } from '../../src/platform/chromium';
 import { startSimulator, type Simulator } from '../fixtures/wa-sim/server';
 import { startApp, until, type TestApp } from '../fixtures/app/harness';

@@ -3,7 +3,8 @@
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { runApp, RECOVERED_TOAST } from '../../src/main/app';
+import { runApp } from '../../src/main/app';
+import { RECOVERED_TOAST } from '../../src/main/start-sequence';
 import { pageUrl, WORKSPACE_PAGE } from '../../src/main/page-scheme';
 import { createChromiumHost } from '../../src/platform/chromium';
 import { startApp, tempDataFolder, testPages, until, type TestApp } from '../fixtures/app/harness';

@@ -4,7 +4,7 @@ import { existsSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { networkTick } from '../../src/main/app';
+import { networkTick } from '../../src/main/ticks';
 import type { RecordedTray } from '../../src/platform/chromium/desktop';
 import { startApp, until, type TestApp } from '../fixtures/app/harness';
 import { pngWidth } from '../platform/helpers';

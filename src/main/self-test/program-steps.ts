@@ -4,7 +4,7 @@
 import { createHash } from 'node:crypto';
 import { existsSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
-import { idleTick } from '../app';
+import { idleTick } from '../ticks';
 import { MEDIA_SCHEME } from '../media-scheme';
 import type { SignInStatus } from '../auth';
 import type { SyncStatus } from '../../core/sync-engine';
