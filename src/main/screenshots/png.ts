@@ -1,6 +1,7 @@
-// A small PNG reader and writer for the screenshot mode: it reads the 8-bit, non-interlaced pictures that
-// web engines capture (RGB, RGBA, grey and palette) into RGBA pixels and writes RGBA pictures back.
-import { deflateSync, inflateSync } from 'node:zlib';
+// The screenshot mode's pictures: PNG files read into RGBA pixels and written back (pngjs reads every
+// colour type, bit depth and interlacing a web engine captures), and the one drawing operation the
+// composed capture needs.
+import { PNG } from 'pngjs';
 
 export interface Picture {
   width: number;
@@ -9,145 +10,33 @@ export interface Picture {
   data: Uint8Array;
 }
 
-const SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
-
-const CRC_TABLE = (() => {
-  const table = new Uint32Array(256);
-  for (let n = 0; n < 256; n += 1) {
-    let c = n;
-    for (let k = 0; k < 8; k += 1) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
-    table[n] = c >>> 0;
-  }
-  return table;
-})();
-
-function crc32(bytes: Uint8Array): number {
-  let c = 0xffffffff;
-  for (const byte of bytes) c = CRC_TABLE[(c ^ byte) & 0xff]! ^ (c >>> 8);
-  return (c ^ 0xffffffff) >>> 0;
-}
-
 export function blankPicture(width: number, height: number): Picture {
   return { width, height, data: new Uint8Array(width * height * 4) };
 }
 
-function paeth(a: number, b: number, c: number): number {
-  const p = a + b - c;
-  const pa = Math.abs(p - a);
-  const pb = Math.abs(p - b);
-  const pc = Math.abs(p - c);
-  return pa <= pb && pa <= pc ? a : pb <= pc ? b : c;
-}
+const SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
 
 export function decodePng(bytes: Uint8Array): Picture {
   const buffer = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
-  if (buffer.length < 8 || !buffer.subarray(0, 8).equals(SIGNATURE)) throw new Error('Not a PNG picture.');
-  let offset = 8;
-  let width = 0;
-  let height = 0;
-  let colorType = -1;
-  let palette: Buffer | null = null;
-  let transparency: Buffer | null = null;
-  const parts: Buffer[] = [];
-  while (offset + 8 <= buffer.length) {
-    const length = buffer.readUInt32BE(offset);
-    const type = buffer.toString('latin1', offset + 4, offset + 8);
-    const body = buffer.subarray(offset + 8, offset + 8 + length);
-    offset += 12 + length;
-    if (type === 'IHDR') {
-      width = body.readUInt32BE(0);
-      height = body.readUInt32BE(4);
-      const depth = body[8];
-      colorType = body[9] ?? -1;
-      if (depth !== 8 || body[12] !== 0) throw new Error('Only 8-bit, non-interlaced PNG pictures are read.');
-    } else if (type === 'PLTE') palette = body;
-    else if (type === 'tRNS') transparency = body;
-    else if (type === 'IDAT') parts.push(body);
-    else if (type === 'IEND') break;
+  if (!buffer.subarray(0, 8).equals(SIGNATURE)) throw new Error('Not a PNG picture.');
+  let png: PNG;
+  try {
+    png = PNG.sync.read(buffer);
+  } catch (error) {
+    throw new Error(
+      `The PNG picture cannot be read: ${error instanceof Error ? error.message : String(error)}`,
+    );
   }
-  const channels = { 0: 1, 2: 3, 3: 1, 4: 2, 6: 4 }[colorType];
-  if (channels === undefined || width === 0 || height === 0) throw new Error('Unsupported PNG picture.');
-  const raw = inflateSync(Buffer.concat(parts));
-  const stride = width * channels;
-  if (raw.length < (stride + 1) * height) throw new Error('The PNG picture is cut short.');
-  const rows = new Uint8Array(stride * height);
-  for (let y = 0; y < height; y += 1) {
-    const filter = raw[y * (stride + 1)];
-    const source = y * (stride + 1) + 1;
-    const row = y * stride;
-    for (let x = 0; x < stride; x += 1) {
-      const value = raw[source + x]!;
-      const left = x >= channels ? rows[row + x - channels]! : 0;
-      const up = y > 0 ? rows[row - stride + x]! : 0;
-      const upLeft = y > 0 && x >= channels ? rows[row - stride + x - channels]! : 0;
-      let predicted = 0;
-      if (filter === 1) predicted = left;
-      else if (filter === 2) predicted = up;
-      else if (filter === 3) predicted = (left + up) >> 1;
-      else if (filter === 4) predicted = paeth(left, up, upLeft);
-      rows[row + x] = (value + predicted) & 0xff;
-    }
-  }
-  const picture = blankPicture(width, height);
-  const out = picture.data;
-  for (let i = 0, p = 0; i < width * height; i += 1, p += channels) {
-    const o = i * 4;
-    if (colorType === 6) {
-      out.set(rows.subarray(p, p + 4), o);
-    } else if (colorType === 2) {
-      out[o] = rows[p]!;
-      out[o + 1] = rows[p + 1]!;
-      out[o + 2] = rows[p + 2]!;
-      out[o + 3] = 255;
-    } else if (colorType === 0 || colorType === 4) {
-      out[o] = out[o + 1] = out[o + 2] = rows[p]!;
-      out[o + 3] = colorType === 4 ? rows[p + 1]! : 255;
-    } else {
-      const index = rows[p]!;
-      out[o] = palette?.[index * 3] ?? 0;
-      out[o + 1] = palette?.[index * 3 + 1] ?? 0;
-      out[o + 2] = palette?.[index * 3 + 2] ?? 0;
-      out[o + 3] = transparency?.[index] ?? 255;
-    }
-  }
-  return picture;
-}
-
-function chunk(type: string, body: Buffer): Buffer {
-  const head = Buffer.alloc(8);
-  head.writeUInt32BE(body.length, 0);
-  head.write(type, 4, 'latin1');
-  const tail = Buffer.alloc(4);
-  tail.writeUInt32BE(crc32(Buffer.concat([head.subarray(4), body])), 0);
-  return Buffer.concat([head, body, tail]);
+  const { width, height, data } = png;
+  return { width, height, data: new Uint8Array(data.buffer, data.byteOffset, data.byteLength) };
 }
 
 export function encodePng(picture: Picture): Uint8Array {
   const { width, height, data } = picture;
-  const stride = width * 4;
-  const raw = Buffer.alloc((stride + 1) * height);
-  for (let y = 0; y < height; y += 1) {
-    // Filter "up" on every row but the first: screens are mostly flat colour, which it packs well.
-    const target = y * (stride + 1);
-    raw[target] = y === 0 ? 0 : 2;
-    for (let x = 0; x < stride; x += 1) {
-      const value = data[y * stride + x]!;
-      raw[target + 1 + x] = y === 0 ? value : (value - data[(y - 1) * stride + x]!) & 0xff;
-    }
-  }
-  const header = Buffer.alloc(13);
-  header.writeUInt32BE(width, 0);
-  header.writeUInt32BE(height, 4);
-  header[8] = 8;
-  header[9] = 6;
-  return new Uint8Array(
-    Buffer.concat([
-      SIGNATURE,
-      chunk('IHDR', header),
-      chunk('IDAT', deflateSync(raw, { level: 9 })),
-      chunk('IEND', Buffer.alloc(0)),
-    ]),
-  );
+  const png = new PNG({ width, height });
+  png.data = Buffer.from(data.buffer, data.byteOffset, data.byteLength);
+  // Filter "up" on every row: screens are mostly flat colour, which it packs well, and quickly.
+  return new Uint8Array(PNG.sync.write(png, { filterType: 2, deflateLevel: 9, deflateStrategy: 0 }));
 }
 
 /** Copies `source` into `target` at (x, y), scaled to width × height (nearest pixel), clipped to the target. */
