@@ -36,16 +36,6 @@ export function flagOrValue(argv: readonly string[], name: string): string | nul
   return arg === name ? '' : arg.slice(prefix.length);
 }
 
-/** What a start runs: a test mode (`--self-test`, `--cloud-test`), the screenshot mode, or the program. */
-export type EntryMode = 'test' | 'screenshots' | 'program';
-
-/** The mode this command line asks for; a test mode wins over the screenshots. */
-export function entryMode(commandLine: CommandLine): EntryMode {
-  if (commandLine.selfTest !== null || commandLine.cloudTest !== null) return 'test';
-  if (commandLine.screenshots !== null) return 'screenshots';
-  return 'program';
-}
-
 export function parseCommandLine(argv: readonly string[], workingDirectory: string): CommandLine {
   const userData = switchValue(argv, '--user-data');
   return {

@@ -5,7 +5,8 @@ import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Host } from '../platform/host';
 import { showStartFailure, START_FAILURE_TITLE } from './app';
-import { entryMode, parseCommandLine } from './command-line';
+import { parseCommandLine } from './command-line';
+import { entryMode, type EntryOptions } from './modes';
 import { runNormalStart } from './normal-start';
 
 // Both the sources (src/main) and the Electron bundle (dist/electron) lie two folders below the root.
@@ -48,30 +49,29 @@ export async function main(argv: string[] = process.argv.slice(1)): Promise<void
   startedHost = host;
   const cwd = process.cwd();
   const commandLine = parseCommandLine(argv, cwd);
-  const pagesDir = join(root, 'dist', 'renderer');
+  const entry: EntryOptions = {
+    host,
+    argv,
+    cwd,
+    commandLine,
+    pagesDir: join(root, 'dist', 'renderer'),
+    buildDir,
+  };
   switch (entryMode(commandLine)) {
     case 'test': {
       // The test and screenshot modes are loaded only when asked for: they bring the simulator and the
       // development server with them.
       const { runTestMode } = await import('./self-test/mode');
-      const { exitCode } = await runTestMode({ host, argv, cwd, commandLine, pagesDir, buildDir });
-      host.app.exit(exitCode);
+      host.app.exit((await runTestMode(entry)).exitCode);
       return;
     }
     case 'screenshots': {
       const { runScreenshotMode } = await import('./screenshots/mode');
-      const { exitCode } = await runScreenshotMode({
-        host,
-        cwd,
-        commandLine,
-        pagesDir,
-        buildDir: join(root, 'build'),
-      });
-      host.app.exit(exitCode);
+      host.app.exit((await runScreenshotMode({ ...entry, buildDir: join(root, 'build') })).exitCode);
       return;
     }
     case 'program':
-      await runNormalStart({ host, argv, cwd, commandLine, pagesDir, buildDir, headless: started.headless });
+      await runNormalStart({ ...entry, headless: started.headless });
   }
 }
 

@@ -1,21 +1,14 @@
 // The program's own start, as a user gets it from the entry: the program runs on the host until it quits,
 // and the terminal is told where it runs and how to end it, or that another start already runs on the
 // data folder.
-import type { Host } from '../platform/host';
 import { runningLines, type RunningFacts } from './announce';
 import { runApp } from './app';
-import { switchValue, type CommandLine } from './command-line';
+import { switchValue } from './command-line';
+import type { EntryOptions } from './modes';
 
-export interface NormalStartOptions {
-  host: Host;
-  argv: readonly string[];
-  cwd: string;
-  commandLine: CommandLine;
-  pagesDir: string;
-  buildDir: string;
+export interface NormalStartOptions extends EntryOptions {
   /** Why nothing is shown, when the host runs headless. */
   headless: RunningFacts['headless'];
-  print?: (text: string) => void;
 }
 
 export async function runNormalStart(options: NormalStartOptions): Promise<void> {

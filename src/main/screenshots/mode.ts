@@ -3,20 +3,14 @@
 // was written. It runs on the platform's own host, so an Electron build pictures itself the same way.
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
-import type { Host, WindowPage } from '../../platform/host';
-import type { CommandLine } from '../command-line';
+import type { WindowPage } from '../../platform/host';
+import type { EntryOptions } from '../modes';
 import { captureWindow } from './capture';
 import { selectScenes, type Scene, type Theme } from './scenes';
 import { Stage } from './stage';
 
-export interface ScreenshotModeOptions {
-  host: Host;
-  cwd: string;
-  commandLine: CommandLine;
-  pagesDir: string;
-  buildDir: string;
+export interface ScreenshotModeOptions extends Omit<EntryOptions, 'argv'> {
   tmpDir?: string;
-  print?: (text: string) => void;
   /** Looks at each scene's page once it is drawn, before the picture is taken (a failure fails the scene). */
   inspect?: (scene: Scene, page: WindowPage) => Promise<void>;
 }

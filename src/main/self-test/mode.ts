@@ -4,8 +4,8 @@
 // step as it ends and one for the result, writes its JSON report when a file is named, and ends the
 // process with 0 only when every step passed.
 import { resolve } from 'node:path';
-import type { Host } from '../../platform/host';
-import { switchValue, type CommandLine } from '../command-line';
+import { switchValue } from '../command-line';
+import type { EntryOptions } from '../modes';
 import { cloudCredentials } from './cloud-check';
 import { runCloudTest } from './cloud-test';
 import { resultLine, stepLine, writeReport, type Report } from './report';
@@ -13,15 +13,8 @@ import { SELF_TEST_STEPS, runSelfTest, type SelfTestStep } from './self-test';
 
 export const SELF_TEST_BREAK_VARIABLE = 'VELM_SELF_TEST_BREAK';
 
-export interface ModeOptions {
-  host: Host;
-  argv: readonly string[];
-  cwd: string;
-  commandLine: CommandLine;
-  pagesDir: string;
-  buildDir: string;
+export interface ModeOptions extends EntryOptions {
   env?: Record<string, string | undefined>;
-  print?: (text: string) => void;
 }
 
 function breakStepFrom(env: Record<string, string | undefined>): SelfTestStep | null {

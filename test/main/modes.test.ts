@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { entryMode, parseCommandLine } from '../../src/main/command-line';
+import { parseCommandLine } from '../../src/main/command-line';
+import { entryMode } from '../../src/main/modes';
 
 describe('the mode a start runs', () => {
   it.each([
