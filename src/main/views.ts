@@ -37,17 +37,8 @@ import type {
 
 export type { AllowedHosts, ViewStatusValue } from './views-rules';
 export type { NotificationReport } from './views-bridge';
-export type {
-  MemoryReport,
-  Pane,
-  PaneNotice,
-  ViewHost,
-  ViewLog,
-  ViewManagerEvents,
-  ViewManagerOptions,
-  ViewRecord,
-  ViewStatus,
-} from './views/types';
+/** The types of the manager's callers: statuses, records, panes, the memory report, events and options. */
+export type * from './views/types';
 export { PAGE_ANSWER_WAIT_MS } from './views/context';
 export { PAGE_CLOSE_WAIT_MS } from './views/closing';
 export { MEMORY_NOTE_MS } from './views/memory';
