@@ -23,7 +23,7 @@ import { Emitter, preventable } from './emitter';
 import type { PreloadIn, PreloadOut } from './page/preload-isolated';
 import { OFF_SCREEN, sameRect, type ScreenWindow } from './screen-window';
 import { bridgeScripts, windowHostScript, type BridgeModules } from './scripts';
-import { BRIDGE_WORLD } from './web-view';
+import { BRIDGE_WORLD } from './worlds';
 
 let nextWindowId = 1;
 const WINDOW_HOST_WORLD = 'velm-window-host';

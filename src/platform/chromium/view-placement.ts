@@ -1,0 +1,85 @@
+// A web view's real browser window on the screen (the headed host): kept where the view lies over its
+// parent window's content, off the screen while either is hidden, and raised above the others on request.
+import type { Rect } from '../host';
+import type { AttachedPage } from './attached-page';
+import type { Profile } from './profile';
+import { OFF_SCREEN, ScreenWindow } from './screen-window';
+import { raiseWindowsOf } from './x11-stack';
+
+export interface PlacementContext {
+  /** Real browser windows are shown; without them there is nothing to place. */
+  headed: boolean;
+  profile: Profile;
+  current: () => AttachedPage | null;
+  bounds: () => Rect;
+  visible: () => boolean;
+}
+
+export class ViewPlacement {
+  /** Where the window that holds the view has its content on the screen (set by the window's `addView`). */
+  private parentOrigin: (() => { x: number; y: number } | null) | null = null;
+  private screen: { attached: AttachedPage; window: ScreenWindow } | null = null;
+  private wantedPlace: Rect | null = null;
+  private placing: Promise<void> | null = null;
+
+  constructor(private readonly view: PlacementContext) {}
+
+  setParent(origin: (() => { x: number; y: number } | null) | null): void {
+    this.parentOrigin = origin;
+    this.place();
+  }
+
+  /**
+   * The view's window goes where the view lies over its parent's content, position and size in one step,
+   * read back and set again until it is there; while the view or its window is hidden it waits off the
+   * screen. Only the latest place asked for is applied.
+   */
+  place(): void {
+    const attached = this.view.current();
+    if (!this.view.headed || !attached || attached.crashed) return;
+    const origin = this.parentOrigin?.() ?? null;
+    const bounds = this.view.bounds();
+    const shown = this.view.visible() && origin !== null;
+    this.wantedPlace = {
+      x: shown ? origin.x + bounds.x : OFF_SCREEN,
+      y: shown ? origin.y + bounds.y : OFF_SCREEN,
+      width: Math.max(1, Math.round(bounds.width)),
+      height: Math.max(1, Math.round(bounds.height)),
+    };
+    this.placing ??= (async () => {
+      while (this.wantedPlace && this.view.current() === attached && !attached.crashed) {
+        const want = this.wantedPlace;
+        this.wantedPlace = null;
+        await this.screenOf(attached).place(want);
+      }
+    })()
+      .catch(() => {})
+      .finally(() => (this.placing = null));
+  }
+
+  private screenOf(attached: AttachedPage): ScreenWindow {
+    if (this.screen?.attached !== attached) {
+      const window = new ScreenWindow(
+        (method, params) => this.view.profile.browserCall(method, params),
+        attached.targetId,
+      );
+      this.screen = { attached, window };
+    }
+    return this.screen.window;
+  }
+
+  /** Puts the view's real window above the others, without giving it the focus. */
+  async raise(): Promise<void> {
+    const pid = this.view.headed && this.view.visible() ? this.view.profile.browserPid : null;
+    if (pid) await raiseWindowsOf(pid);
+  }
+
+  /** The view's real window on the screen, once placed (null headless). */
+  async screenBounds(): Promise<Rect | null> {
+    const attached = this.view.current();
+    if (!this.view.headed || !attached) return null;
+    await this.placing;
+    const { x, y, width, height } = await this.screenOf(attached).read();
+    return { x, y, width, height };
+  }
+}
