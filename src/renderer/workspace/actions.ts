@@ -1,7 +1,8 @@
 // Account actions shared by the title bar, the workspace, the dialogs and the settings window.
 import { phoneOf } from './avatar';
 import { isErrorRecord, plain, send, strict } from './bridge';
-import { drawAll, saveLayout } from './frame';
+import { drawAll } from './redraw';
+import { saveLayout } from './save-layout';
 import { modalOpen, toast } from './overlay';
 import { acc, currentId, hiddenTabs, isLocked, tabs, ui } from './state';
 

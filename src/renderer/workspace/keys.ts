@@ -2,9 +2,9 @@
 // clicks, shortcuts pressed inside a WhatsApp view). Both end in `navigate`.
 import { closeTab, lockAll, navigateToAccount, refresh, selectAccount } from './actions';
 import { isTextTarget } from './dom';
-import { setPanelOpen } from './frame';
 import { toggleMultiView } from './layout';
 import { closeModals, closePopover, modalOpen } from './overlay';
+import { setPanelOpen } from './panel-toggle';
 import { acc, currentId, isLocked, tabs, ui } from './state';
 import { surfaces } from './surfaces';
 import type { NavigationRequest } from './types';

@@ -1,9 +1,10 @@
 // Changing the layout: the number of panes, which account stands in which pane, the pane sizes, and the
 // layout popover of the title bar's Multi-View button.
 import { h } from './dom';
-import { drawAll, saveLayout } from './frame';
 import { icon } from './icons';
 import { closePopover, popoverBelow } from './overlay';
+import { drawAll } from './redraw';
+import { saveLayout } from './save-layout';
 import { copySplit, DEFAULT_SPLIT, tabs, ui } from './state';
 import { surfaces } from './surfaces';
 

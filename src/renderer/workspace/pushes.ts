@@ -1,13 +1,14 @@
 // What each pushed change from the main process does to the page, in the order the changes arrive.
 import type { TemplatesPush } from '../../bridges/shell-api';
 import { strict, subscribe } from './bridge';
-import { applyTheme, drawAll, drawPanel } from './frame';
+import { drawAll, drawPanel } from './frame';
 import { navigate } from './keys';
 import { addNotification } from './notifications';
 import { paintSnapshots, toast } from './overlay';
 import { cleanAccounts, cleanSnapshot, cleanTemplates, repairActive, ui } from './state';
 import { applyTemplatesPush } from './template-changes';
 import { surfaces } from './surfaces';
+import { applyTheme } from './theme';
 import { drawTabs, setBellDot, setMaximized } from './titlebar';
 import type { Settings, SignInStatus, SyncStatus, UpdateState } from './types';
 

@@ -3,9 +3,9 @@
 // queue. Each has a plain stand-in here; the module that draws the real one replaces it through
 // `registerSurfaces` before the page starts (see workspace.ts).
 import { h, replace } from './dom';
-import { setPanelOpen } from './frame';
 import { icon } from './icons';
 import { dialogBody, dialogHead, modal, toast } from './overlay';
+import { setPanelOpen } from './panel-toggle';
 import { acc, signedIn, ui } from './state';
 import type { AccountEntry, Notice } from './types';
 

@@ -4,12 +4,12 @@ import { closeTab, linkHere, lockAll, popOut, refresh, reopenTab, selectAccount 
 import { accountLine, accountNodes, avatar, phoneOf } from './avatar';
 import { plain, send } from './bridge';
 import { byId, h, replace } from './dom';
-import { setPanelOpen } from './frame';
 import { moveFocus } from './focus';
 import { icon } from './icons';
 import { layoutPopover, showInMultiView } from './layout';
 import { notificationsPopover } from './notifications';
 import { justClosedBy, menu, type MenuEntry } from './overlay';
+import { setPanelOpen } from './panel-toggle';
 import { acc, currentId, hiddenTabs, isLocked, notHere, tabs, ui, viewStatus } from './state';
 import { surfaces } from './surfaces';
 import { toast } from './overlay';

@@ -6,13 +6,15 @@ import { popOut, refresh, selectAccount } from './actions';
 import { avatar, phoneOf } from './avatar';
 import { send } from './bridge';
 import { b, byId, h, isolate, phoneText, replace } from './dom';
-import { drawPanel, saveLayout } from './frame';
 import { icon } from './icons';
 import { setPane } from './layout';
 import { paintSnapshots } from './overlay';
+import { reportPaneLayout } from './pane-report';
+import { drawPanel } from './redraw';
+import { saveLayout } from './save-layout';
 import { acc, isLocked, shownPaneCount, signedIn, tabs, ui, viewStatus } from './state';
 import { surfaces } from './surfaces';
-import type { AccountEntry, PaneReport, PaneSizes } from './types';
+import type { AccountEntry, PaneSizes } from './types';
 
 const ERROR_STATUSES = new Set(['offline', 'failed', 'crashed']);
 
@@ -485,30 +487,4 @@ export function wireWorkspace(root: HTMLElement): void {
         break;
     }
   });
-}
-
-// ---- reporting the pane layout ----
-
-let frame: number | null = null;
-
-/** Sends the rectangles of every view slot at the next drawn frame; one report per frame at most. */
-export function reportPaneLayout(): void {
-  if (frame !== null) cancelAnimationFrame(frame);
-  frame = requestAnimationFrame(() => {
-    frame = null;
-    send('report-pane-layout', collectPanes());
-  });
-}
-
-export function collectPanes(): PaneReport[] {
-  const out: PaneReport[] = [];
-  for (const node of Array.from(document.querySelectorAll<HTMLElement>('.slot[data-account]'))) {
-    const r = node.getBoundingClientRect();
-    if (r.width <= 20 || r.height <= 20) continue;
-    out.push({
-      id: node.dataset.account ?? '',
-      rect: { x: r.left, y: r.top, width: r.width, height: r.height },
-    });
-  }
-  return out;
 }

@@ -3,14 +3,16 @@
 // `surfaces` before `start` runs; see surfaces.ts.
 import { drawn, plain, ready, strict } from './bridge';
 import { byId, h, replace } from './dom';
-import { applyTheme, drawAll, watchSystemTheme } from './frame';
+import { drawAll } from './frame';
 import { onKeyDown } from './keys';
+import { reportPaneLayout } from './pane-report';
 import { rememberUpdateStatus, subscribeAll } from './pushes';
 import { cleanSnapshot, normalisePanes, splitFrom, tabs, ui } from './state';
 import { surfaces } from './surfaces';
+import { applyTheme, watchSystemTheme } from './theme';
 import { wireTitleBar } from './titlebar';
 import type { Country } from './types';
-import { reportPaneLayout, wireWorkspace } from './workspace-area';
+import { wireWorkspace } from './workspace-area';
 import './templates/register';
 import './accounts/register';
 import './lock/register';

@@ -3,7 +3,6 @@
 import { accountColor, avatar, phoneOf } from '../avatar';
 import { isErrorRecord, plain, strict, RequestError } from '../bridge';
 import { b, h } from '../dom';
-import { drawAll, saveLayout } from '../frame';
 import { icon } from '../icons';
 import {
   button,
@@ -16,6 +15,8 @@ import {
   modalOpen,
   toast,
 } from '../overlay';
+import { drawAll } from '../redraw';
+import { saveLayout } from '../save-layout';
 import { acc, cleanAccounts, repairActive, signedIn, ui } from '../state';
 import type { AccountEntry } from '../types';
 import { ACCOUNT_COLORS, colorForNewAccount } from '../vocab';

@@ -3,12 +3,12 @@
 import { linkHere, reopenTab } from '../actions';
 import { isErrorRecord, plain, send } from '../bridge';
 import { h, replace, type Child } from '../dom';
-import { applyTheme } from '../frame';
 import { icon } from '../icons';
 import { setLayout, setPane } from '../layout';
 import { closeModals, modal } from '../overlay';
 import { tabs, ui } from '../state';
 import { surfaces } from '../surfaces';
+import { applyTheme } from '../theme';
 import type { Settings } from '../types';
 import { resetLoginForm, wireLogin } from '../cloud/login';
 import { lockOne, refreshCacheSize, removeDevice, removePinDialog, runAction } from './actions';

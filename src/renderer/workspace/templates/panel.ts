@@ -5,11 +5,12 @@
 import { accountColor, badge, phoneOf } from '../avatar';
 import { isErrorRecord, plain, send, subscribe } from '../bridge';
 import { b, h, phoneText, replace } from '../dom';
-import { drawPanel as drawPanelColumn, setPanelOpen } from '../frame';
 import { timeAgo } from '../format';
 import { onMenuKey } from '../focus';
 import { icon } from '../icons';
 import { toast } from '../overlay';
+import { setPanelOpen } from '../panel-toggle';
+import { drawPanel as drawPanelColumn } from '../redraw';
 import { acc, currentId, isLocked, signedIn, ui } from '../state';
 import { surfaces } from '../surfaces';
 import type { TemplateEntry } from '../types';

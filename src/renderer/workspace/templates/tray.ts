@@ -2,9 +2,9 @@
 // as a picture or show in the folder. Its buttons keep working for the account it was opened for.
 import { send, startAttachmentDrag, strict } from '../bridge';
 import { h } from '../dom';
-import { drawPanel as drawPanelColumn } from '../frame';
 import { icon } from '../icons';
 import { toast } from '../overlay';
+import { drawPanel as drawPanelColumn } from '../redraw';
 import { ui } from '../state';
 import type { TemplateMedia } from '../types';
 import { copyText, messageOf } from '../accounts/form';

@@ -3,8 +3,9 @@
 import { avatar, phoneOf } from '../avatar';
 import { strict } from '../bridge';
 import { h, phoneText } from '../dom';
-import { drawPanel as drawPanelColumn, setPanelOpen } from '../frame';
 import { button, closeModals, dialogBody, dialogFoot, dialogHead, modal, toast } from '../overlay';
+import { setPanelOpen } from '../panel-toggle';
+import { drawPanel as drawPanelColumn } from '../redraw';
 import { acc, currentId, isLocked, ui } from '../state';
 import { focusSoon } from '../accounts/form';
 import { attachmentCard } from './attachments';
