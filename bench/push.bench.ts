@@ -1,6 +1,10 @@
 // Push of 1,000 template operations against the development server on loopback, beside a bare sequential
 // loop of the same 1,000 PUT requests (no cache, no engine) measured in the same run: the floor that one
 // request at a time reaches. Goal: at least 1,500 operations a second, and at least 3 times the floor.
+// On loopback a request costs only the processor time of its two ends, and with one client thread and one
+// server thread the gain of requests in flight is bounded by how much of a round trip neither end is busy;
+// the same two figures are also measured through a relay that adds a LAN's delay, where requests in flight
+// pay off as they do on any real network.
 import { randomUUID } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -9,12 +13,15 @@ import { createProtector } from '../src/core/jsonfile';
 import { PUSH_CONCURRENCY, SyncEngine } from '../src/core/sync-engine';
 import { WorkspaceCache } from '../src/core/workspace-cache';
 import { benchTemplate, signIn, startServer } from './devserver-process';
+import { delayedRelay } from './network-delay';
 import { median } from './measure';
 
 const OPS = 1_000;
 const ROUNDS = 3;
 const GOAL_OPS_PER_S = 1_500;
 const GOAL_RATIO = 3;
+/** Added to each direction by the relay: a round trip of 2 ms, as on a local network. */
+const LAN_DELAY_MS = 1;
 const silent = { info: () => undefined, warn: () => undefined };
 
 async function main(): Promise<void> {
@@ -34,11 +41,11 @@ async function main(): Promise<void> {
     }
 
     let started = 0;
-    const floor = async (): Promise<number> => {
+    const floor = async (client = api): Promise<number> => {
       started = performance.now();
       for (let i = 0; i < OPS; i += 1) {
         const id = randomUUID();
-        await api.put(`/templates/${id}`, {
+        await client.put(`/templates/${id}`, {
           baseVersion: 0,
           opId: randomUUID(),
           template: benchTemplate(id, i),
@@ -48,7 +55,12 @@ async function main(): Promise<void> {
     };
 
     /** Pushes 1,000 new templates from a workspace that already holds `held` synced ones. */
-    const push = async (name: string, pushConcurrency: number, held: number): Promise<number> => {
+    const push = async (
+      name: string,
+      pushConcurrency: number,
+      held: number,
+      client = api,
+    ): Promise<number> => {
       const cache = new WorkspaceCache(
         join(dir, name, 'workspace.dat'),
         createProtector(null),
@@ -60,7 +72,13 @@ async function main(): Promise<void> {
         cache.applyRemoteTemplate({ ...benchTemplate(randomUUID(), i), version: 1 });
       for (let i = 0; i < OPS; i += 1)
         cache.saveTemplate({ name: `Template ${i}`, body: `Message ${i} `.repeat(20) });
-      const engine = new SyncEngine({ cache, api, isSignedIn: () => true, log: silent, pushConcurrency });
+      const engine = new SyncEngine({
+        cache,
+        api: client,
+        isSignedIn: () => true,
+        log: silent,
+        pushConcurrency,
+      });
       const internals = engine as unknown as { pushAll(): Promise<void> };
       started = performance.now();
       await internals.pushAll();
@@ -100,6 +118,19 @@ async function main(): Promise<void> {
         `  from a workspace of ${held.toLocaleString('en')} templates: ${rate.toFixed(0)} ops/s ` +
           `(${(rate / floorRate).toFixed(2)}x the floor)`,
       );
+    }
+
+    const relay = await delayedRelay(baseUrl, LAN_DELAY_MS);
+    try {
+      const far = (await signIn(relay.url)).api;
+      const farFloor = await floor(far);
+      const farPush = await push('pc-lan', PUSH_CONCURRENCY, 0, far);
+      console.log(
+        `with ${LAN_DELAY_MS} ms added each way: floor ${farFloor.toFixed(0)} ops/s, push ${farPush.toFixed(0)} ops/s, ` +
+          `${(farPush / farFloor).toFixed(2)}x the floor`,
+      );
+    } finally {
+      relay.close();
     }
   } finally {
     child.kill();
