@@ -3,33 +3,30 @@
 // `startSequence` runs them top-down in that order.
 import { existsSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Clock, Timers } from '../core/clock';
-import { readJson, writeJsonAtomic } from '../core/jsonfile';
-import { uuid } from '../core/secrets';
-import { SyncEngine } from '../core/sync-engine';
-import { WorkspaceCache } from '../core/workspace-cache';
+import type { Timers } from '../core/clock';
 import type { AppWindow } from '../platform/host';
-import { AuthService } from './auth';
-import type { AppContext, AppServices } from './context';
-import { DesktopAlerts } from './desktop-alerts';
+import type { AppContext } from './context';
 import type { Linking } from './linking';
-import { createMediaHandler, MEDIA_SCHEME } from './media-scheme';
 import { MemoryGuard, memoryLimitFrom } from './memory-guard';
-import { NoticeService } from './notices';
 import { createPageHandler, PAGE_SCHEME, pageUrl, WORKSPACE_PAGE } from './page-scheme';
 import { accountRequests } from './requests/accounts';
 import { applicationRequests } from './requests/application';
 import { cloudRequests } from './requests/cloud';
 import { pinRequests } from './requests/pins';
 import { templateRequests } from './requests/templates';
-import { SecurityManager } from './security';
-import { Settings } from './settings';
 import { registerIpc } from './shell-ipc';
 import { shortcutFor, steppedZoom } from './shortcuts';
+import {
+  connectStatePush,
+  connectUpdatesAndNotices,
+  createServices,
+  followLockChanges,
+  loadPreferences,
+  openStores,
+} from './start-services';
 import { createSplash, setSplashStatus, SPLASH_LOAD_WAIT_MS } from './splash';
 import { IDLE_TICK_MS, idleTick, NETWORK_TICK_MS, networkTick } from './ticks';
 import { createTray } from './tray';
-import { UpdateService } from './updates';
 import { ViewManager } from './views';
 import { createMainWindow, showWindow } from './window';
 
@@ -113,153 +110,12 @@ function markRunning(ctx: AppContext, pid: number): boolean {
   return recovered;
 }
 
-/** The preferences, and the device identifier of this data folder. */
-function loadPreferences(ctx: AppContext): Settings {
-  const settings = new Settings(join(ctx.paths.dataFolder, 'settings.json'), ctx.version, {
-    timers: ctx.timers,
-  });
-  ctx.deviceId = readDeviceId(ctx.paths.dataFolder, ctx.clock);
-  return settings;
-}
-
-function readDeviceId(dataFolder: string, clock: Clock): string {
-  const file = join(dataFolder, 'device.json');
-  const stored = readJson<unknown>(file, null);
-  const id = (stored as { id?: unknown } | null)?.id;
-  if (typeof id === 'string' && id !== '') return id;
-  const fresh = uuid();
-  writeJsonAtomic(file, { id: fresh, createdAt: new Date(clock.now()).toISOString() });
-  return fresh;
-}
-
 function logStarting(ctx: AppContext, recovered: boolean): void {
   ctx.log.info('starting', {
     version: ctx.version.version,
     buildCode: ctx.version.buildCode,
     engine: ctx.host.app.engineVersion,
     recovered,
-  });
-}
-
-type Stores = Pick<AppServices, 'settings' | 'security' | 'cache' | 'auth'>;
-
-/** The protected stores (PIN locks, workspace, sign-in) and the media scheme served from the workspace. */
-function openStores(ctx: AppContext, settings: Settings): Stores {
-  const { host, log, clock, timers, paths } = ctx;
-  const security = new SecurityManager({
-    file: join(paths.dataFolder, 'security.dat'),
-    protector: ctx.protector,
-    clock,
-    timers,
-  });
-  const cache = new WorkspaceCache(
-    join(paths.dataFolder, 'workspace.dat'),
-    ctx.protector,
-    join(paths.dataFolder, 'media'),
-    ctx.deviceId,
-    clock,
-    { timers, onWriteError: (error) => log.error('uncaught exception', error) },
-  );
-  host.scheme.handle(
-    MEDIA_SCHEME,
-    createMediaHandler((sha) => cache.mediaPath(sha)),
-  );
-  const auth = new AuthService({
-    file: join(paths.dataFolder, 'auth.dat'),
-    protector: ctx.protector,
-    settings,
-    log: warnLog(ctx),
-    version: ctx.version,
-    deviceId: ctx.deviceId,
-    timers,
-  });
-  const status = auth.status();
-  if (status.signedIn && typeof status.workspace?.id === 'string') cache.bindWorkspace(status.workspace.id);
-  return { settings, security, cache, auth };
-}
-
-function warnLog(ctx: AppContext): { info: AppContext['log']['info']; warn: AppContext['log']['warn'] } {
-  return { info: ctx.log.info, warn: ctx.log.warn };
-}
-
-/** The sync engine, the update and the notice service beside the stores; the views come later. */
-function createServices(
-  ctx: AppContext,
-  stores: Stores,
-  env: Record<string, string | undefined>,
-): AppServices {
-  const { host, log, clock, timers } = ctx;
-  const { settings, security, cache, auth } = stores;
-  const sync = new SyncEngine({
-    cache,
-    api: auth.api,
-    isSignedIn: () => auth.isSignedIn(),
-    log: { info: log.info, warn: log.warn },
-    timers,
-  });
-  const updates = new UpdateService({
-    version: ctx.version,
-    log: warnLog(ctx),
-    updater: host.updater,
-    installed: host.app.isPackaged,
-    env,
-    clock,
-    timers,
-  });
-  const notices = new NoticeService({ auth, settings, log: warnLog(ctx), clock, timers });
-  ctx.services = {
-    settings,
-    security,
-    cache,
-    auth,
-    sync,
-    updates,
-    notices,
-    views: null,
-    memoryGuard: null,
-  };
-  return ctx.services;
-}
-
-/** What the sync engine, the workspace cache and the sign-in change, pushed to the window page. */
-function connectStatePush(ctx: AppContext, { sync, cache, auth }: AppServices): void {
-  sync.on('status', () => ctx.push('sync'));
-  sync.on('remote-changes', () => ctx.push('templates', 'accounts'));
-  sync.on('account-merged', () => ctx.push('accounts'));
-  sync.on('account-deleted', ({ name }) => {
-    ctx.push('accounts');
-    ctx.toast(`“${name}” was deleted on another device, so your change to it was not kept.`, 'warn');
-  });
-  cache.on('changed', (what) => {
-    if (what === 'accounts') ctx.push('accounts');
-    else if (what === 'all') ctx.push('accounts', 'templates');
-    else ctx.push('templates');
-  });
-  cache.on('conflict', (_id, name) =>
-    ctx.toast(`“${name}” was changed on another device. Your version was kept as a conflict copy.`, 'warn'),
-  );
-  auth.on('changed', () => ctx.push('auth', 'sync'));
-}
-
-/** Updates and notices reach the window page and the desktop's notifications. */
-function connectUpdatesAndNotices(ctx: AppContext, { updates, notices }: AppServices): void {
-  const alerts = new DesktopAlerts({
-    notifications: ctx.host.notifications,
-    mainWindow: () => ctx.mainWindow,
-    iconPath: ctx.paths.iconPath,
-  });
-  updates.on('state', (state) => ctx.send('update', state));
-  updates.on('ready', (state) => alerts.updateReady(state));
-  notices.on('notice', (notice) => {
-    ctx.send('notice', notice);
-    alerts.notice(notice);
-  });
-}
-
-function followLockChanges(ctx: AppContext, security: SecurityManager): void {
-  security.on('lock-changed', () => {
-    ctx.services.views?.apply();
-    ctx.push('accounts');
   });
 }
 
