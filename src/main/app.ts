@@ -1,26 +1,24 @@
-// The composition root of the main process: the steps before the platform is ready, then the start
-// sequence (start-sequence.ts) once it is, and the two-pass shutdown.
-import { mkdirSync, realpathSync, rmSync } from 'node:fs';
+// The composition root of the main process: the steps before the platform is ready, one after another,
+// then the start sequence (start-sequence.ts) once it is; the lifecycle's handlers are in lifecycle.ts.
+import { mkdirSync, realpathSync } from 'node:fs';
 import { join } from 'node:path';
 import { systemClock, systemTimers, type Clock, type Timers } from '../core/clock';
 import { createProtector } from '../core/jsonfile';
 import type { Host } from '../platform/host';
 import { SHELL_CHANNELS } from '../bridges/shell-api';
-import { parseCommandLine } from './command-line';
+import { parseCommandLine, type CommandLine } from './command-line';
 import { AppContext, type AppPaths } from './context';
+import { handleLifecycle } from './lifecycle';
 import { Linking } from './linking';
 import { create as createLogger, LOG_FILE_NAME, type Logger } from './logger';
 import { MEDIA_SCHEME } from './media-scheme';
 import { PAGE_SCHEME } from './page-scheme';
 import { isMainWindowSender } from './shell-ipc';
 import { quitOnSignals } from './signals';
-import { startSequence, wait } from './start-sequence';
+import { startSequence } from './start-sequence';
 import { VERSION, type VersionRecord } from './version';
 import type { ViewManagerOptions } from './views';
 import { userAgentFor } from './views-rules';
-import { showWindow } from './window';
-
-export const QUIT_FLUSH_WAIT_MS = 400;
 
 export interface AppOptions {
   host: Host;
@@ -107,131 +105,25 @@ async function prepare(
 ): Promise<RunningApp | null> {
   const { host } = options;
   const version = options.version ?? VERSION;
-  const clock = options.clock ?? systemClock;
-  const timers = options.timers ?? systemTimers;
-  const env = options.env ?? process.env;
-
-  // Before the program is ready.
   const commandLine = parseCommandLine(options.argv, options.cwd);
   const dataFolder = prepareDataFolder(chooseDataFolder(host, commandLine.userData, version));
   early.logFile = join(dataFolder, 'logs', LOG_FILE_NAME);
-  host.app.setDataFolder(dataFolder);
-  host.app.setAppUserModelId('app.velmora.desktop');
-  // Service and shared workers take no session's user agent: without this they would announce Electron.
-  host.app.setUserAgentFallback(userAgentFor(host.app.engineVersion));
+  identifyProgram(host, dataFolder);
   if (!(await host.app.requestSingleInstanceLock(dataFolder, [...options.argv]))) {
     host.app.quit();
     return null;
   }
   host.scheme.registerPrivileged(MEDIA_SCHEME, PAGE_SCHEME);
-  const log: Logger = createLogger(join(dataFolder, 'logs'), { env });
-  if (options.installProcessHandlers) {
-    process.on('uncaughtException', (error) => log.error('uncaught exception', error));
-    process.on('unhandledRejection', (reason) => log.error('unhandled rejection', reason));
-  }
-  const paths: AppPaths = {
-    dataFolder,
-    pagesDir: options.pagesDir,
-    iconPath: join(options.buildDir, 'icon.png'),
-    trayIconPath: join(options.buildDir, 'tray.png'),
-  };
-  const ctx = new AppContext(
-    host,
-    version,
-    commandLine,
-    paths,
-    log,
-    clock,
-    timers,
-    options.viewOptions ?? {},
-    options.screenshots === true,
-  );
-  ctx.protector = createProtector(host.dataProtection);
+  const log = openLog(dataFolder, options);
+  const ctx = createContext(options, version, commandLine, dataFolder, log);
   const linking = new Linking(ctx);
-
-  host.ipc.on(SHELL_CHANNELS.ready, (sender) => {
-    if (isMainWindowSender(ctx, sender)) ctx.toasts.markReady();
-  });
-  host.ipc.on(SHELL_CHANNELS.drawn, (sender) => {
-    if (isMainWindowSender(ctx, sender)) ctx.startup.drawn();
-  });
-  host.ipc.on(SHELL_CHANNELS.startDrag, (sender, sha) => {
-    if (!isMainWindowSender(ctx, sender)) return;
-    linking
-      .startAttachmentDrag(sha)
-      .catch((error: unknown) => log.warn('attachment drag failed', { error: error as Error }));
-  });
-
-  let viewsFlushed = false;
-  let storesWritten = false;
-  /** The second pass of a quit: stores written, marker removed. Runs once, at a quit or a session end. */
-  const finalShutdown = (): void => {
-    ctx.quitting = true;
-    if (storesWritten) return;
-    storesWritten = true;
-    writeStores(ctx);
-    try {
-      rmSync(join(dataFolder, 'session.lock'), { force: true });
-    } catch {
-      // a marker that cannot be removed only costs a recovery toast next time
-    }
-    log.info('quit');
-  };
-  host.app.on('second-instance', (argv) => {
-    if (argv.includes('--quit')) {
-      ctx.quitting = true;
-      host.app.quit();
-    } else {
-      showWindow(ctx.mainWindow);
-    }
-  });
-  host.app.on('before-quit', (event) => {
-    const views = ctx.services?.views ?? null;
-    if (!viewsFlushed && views !== null) {
-      ctx.quitting = true;
-      event.preventDefault();
-      viewsFlushed = true;
-      void views
-        .flushAll()
-        .catch(() => undefined)
-        .then(() => wait(timers, QUIT_FLUSH_WAIT_MS))
-        .then(() => host.app.quit());
-      return;
-    }
-    finalShutdown();
-  });
-  // A shutdown, restart or log-off runs the shutdown of a quit (and so the install on quit): the program
-  // asks for the time it needs, then quits.
-  host.app.on('system-shutdown', (event) => {
-    event.preventDefault();
-    log.info('system shutdown');
-    ctx.quitting = true;
-    host.app.quit();
-  });
-  // The session ends before that quit got through: keep what can be kept in the moment left.
-  host.app.on('session-ended', () => {
-    if (!viewsFlushed) void ctx.services?.views?.flushAll().catch(() => undefined);
-    finalShutdown();
-  });
-  host.app.on('window-all-closed', () => host.app.quit());
-  host.app.on('guest-view-request', (event) => event.preventDefault());
-
+  listenToWindowPage(ctx, linking);
+  handleLifecycle(ctx);
   if (commandLine.quit) {
     host.app.quit();
     return null;
   }
-  if (options.installProcessHandlers) {
-    quitOnSignals({
-      listen: (signal, handler) => void process.on(signal, handler),
-      quit: (signal) => {
-        log.info('quit requested', { signal });
-        ctx.quitting = true;
-        host.app.quit();
-      },
-      exitNow: (code) => process.exit(code),
-      clock,
-    });
-  }
+  if (options.installProcessHandlers) quitOnTerminalSignals(ctx);
   options.onRunning?.(dataFolder);
 
   const started = host.app
@@ -245,14 +137,81 @@ async function prepare(
   return { ctx, linking, started };
 }
 
-function writeStores(ctx: AppContext): void {
-  const services = ctx.services;
-  if (services === undefined) return;
-  for (const store of [services.settings, services.cache, services.security]) {
-    try {
-      store?.flush();
-    } catch {
-      // at quit a failed write is not worth stopping for
-    }
+function identifyProgram(host: Host, dataFolder: string): void {
+  host.app.setDataFolder(dataFolder);
+  host.app.setAppUserModelId('app.velmora.desktop');
+  // Service and shared workers take no session's user agent: without this they would announce Electron.
+  host.app.setUserAgentFallback(userAgentFor(host.app.engineVersion));
+}
+
+/** The diagnostic log; the real program also logs what fails anywhere in the process there. */
+function openLog(dataFolder: string, options: AppOptions): Logger {
+  const log: Logger = createLogger(join(dataFolder, 'logs'), { env: options.env ?? process.env });
+  if (options.installProcessHandlers) {
+    process.on('uncaughtException', (error) => log.error('uncaught exception', error));
+    process.on('unhandledRejection', (reason) => log.error('unhandled rejection', reason));
   }
+  return log;
+}
+
+/** The application context, with the protector of the protected files. */
+function createContext(
+  options: AppOptions,
+  version: VersionRecord,
+  commandLine: CommandLine,
+  dataFolder: string,
+  log: Logger,
+): AppContext {
+  const { host } = options;
+  const paths: AppPaths = {
+    dataFolder,
+    pagesDir: options.pagesDir,
+    iconPath: join(options.buildDir, 'icon.png'),
+    trayIconPath: join(options.buildDir, 'tray.png'),
+  };
+  const ctx = new AppContext(
+    host,
+    version,
+    commandLine,
+    paths,
+    log,
+    options.clock ?? systemClock,
+    options.timers ?? systemTimers,
+    options.viewOptions ?? {},
+    options.screenshots === true,
+  );
+  ctx.protector = createProtector(host.dataProtection);
+  return ctx;
+}
+
+/** The window page's signals: ready for toasts, the workspace drawn, an attachment dragged out. */
+function listenToWindowPage(ctx: AppContext, linking: Linking): void {
+  const { host, log } = ctx;
+  host.ipc.on(SHELL_CHANNELS.ready, (sender) => {
+    if (isMainWindowSender(ctx, sender)) ctx.toasts.markReady();
+  });
+  host.ipc.on(SHELL_CHANNELS.drawn, (sender) => {
+    if (isMainWindowSender(ctx, sender)) ctx.startup.drawn();
+  });
+  host.ipc.on(SHELL_CHANNELS.startDrag, (sender, sha) => {
+    if (!isMainWindowSender(ctx, sender)) return;
+    linking
+      .startAttachmentDrag(sha)
+      .catch((error: unknown) => log.warn('attachment drag failed', { error: error as Error }));
+  });
+}
+
+/** Ctrl+C and SIGTERM from a terminal run the normal quit. */
+function quitOnTerminalSignals(ctx: AppContext): void {
+  const { host, log } = ctx;
+  quitOnSignals({
+    listen: (signal, handler) => void process.on(signal, handler),
+    quit: (signal) => {
+      log.info('quit requested', { signal });
+      ctx.quitting = true;
+      host.app.quit();
+    },
+    exitNow: (code) => process.exit(code),
+    clock: ctx.clock,
+  });
 }
