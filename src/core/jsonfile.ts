@@ -11,6 +11,7 @@ import {
   readdirSync,
   renameSync,
   rmSync,
+  unlink,
   writeSync,
   writevSync,
 } from 'node:fs';
@@ -111,6 +112,11 @@ export function backupPath(file: string): string {
   return `${file}.bak`;
 }
 
+/** Where the backup a write replaces waits to be removed off the thread. */
+function retiredBackupPath(file: string): string {
+  return `${file}.bak.old.${process.pid}.tmp`;
+}
+
 /** The temporary file a write goes through; the process id keeps two processes off the same one. */
 export function tempPath(file: string): string {
   return `${file}.${process.pid}.tmp`;
@@ -132,12 +138,12 @@ function escapeRegExp(text: string): string {
 
 /**
  * Removes the temporary files that writes of this file (and of its backup) left behind when their process was
- * killed: `<file>.<pid>.tmp` and `<file>.bak.<pid>.tmp` whose process no longer runs. A file of a process that
+ * killed: `<file>.<pid>.tmp`, `<file>.bak.<pid>.tmp` and `<file>.bak.old.<pid>.tmp` whose process no longer runs. A file of a process that
  * is alive, this one included, may be being written right now and is left alone, and so is every other name.
  */
 export function removeStaleTemps(file: string, alive: (pid: number) => boolean = processAlive): number {
   const name = escapeRegExp(basename(file));
-  const pattern = new RegExp(`^${name}(?:\\.bak)?\\.([1-9][0-9]{0,9})\\.tmp$`);
+  const pattern = new RegExp(`^${name}(?:\\.bak|\\.bak\\.old)?\\.([1-9][0-9]{0,9})\\.tmp$`);
   let names: string[];
   try {
     names = readdirSync(dirname(file));
@@ -321,12 +327,24 @@ export function writeBytesAtomic(file: string, payload: readonly Uint8Array[]): 
     throw error;
   }
   if (!hasBackup) return;
+  // Freeing a large file's blocks takes milliseconds: the backup being replaced keeps a second name until
+  // it is removed off this thread. Should the process end first, the next open of the store removes it.
+  const retired = retiredBackupPath(file);
+  let kept = false;
+  try {
+    removeQuietly(retired);
+    linkSync(backupPath(file), retired);
+    kept = true;
+  } catch {
+    // No backup yet, or no hard links here: the rename below frees the old one in place.
+  }
   try {
     renameWithRetry(stagedBackup, backupPath(file));
   } catch {
     // The new version is in place; the backup just stays one generation older this time.
     removeQuietly(stagedBackup);
   }
+  if (kept) unlink(retired, () => undefined);
 }
 
 export interface JsonStoreOptions {

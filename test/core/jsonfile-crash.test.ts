@@ -84,12 +84,18 @@ describe('temporary files of killed writes', () => {
       const kept = [
         `s.json.${running.pid}.tmp`,
         `s.json.bak.${running.pid}.tmp`,
+        `s.json.bak.old.${running.pid}.tmp`,
         `s.json.${process.pid}.tmp`,
         `other.json.${ended}.tmp`,
         's.json.notes.tmp',
         's.json.0.tmp',
       ];
-      for (const name of [...kept, `s.json.${ended}.tmp`, `s.json.bak.${ended}.tmp`]) {
+      for (const name of [
+        ...kept,
+        `s.json.${ended}.tmp`,
+        `s.json.bak.${ended}.tmp`,
+        `s.json.bak.old.${ended}.tmp`,
+      ]) {
         writeFileSync(join(folder, name), 'partial');
       }
       const store = new JsonStore(file, {});
