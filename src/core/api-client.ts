@@ -2,6 +2,7 @@
 // one error type for every failure, and the single shared token renewal on 401.
 import { EventEmitter } from 'node:events';
 import { systemTimers, type Timers } from './clock';
+import { exchange, ExchangeFailure, type Exchanged } from './http-exchange';
 import { parseJsonWithin } from './json-limits';
 
 export interface ApiErrorFields {
@@ -90,7 +91,6 @@ export interface ApiClientOptions {
   /** Largest answer body accepted, in bytes. */
   maxBodyBytes?: number;
   timers?: Timers;
-  fetch?: typeof fetch;
 }
 
 export interface DeviceRecord {
@@ -113,7 +113,6 @@ export class ApiClient extends EventEmitter<ApiClientEvents> {
   private readonly timeoutMs: number;
   private readonly maxBodyBytes: number;
   private readonly timers: Timers;
-  private readonly fetchImpl: typeof fetch;
   private renewal: Promise<void> | null = null;
 
   constructor(options: ApiClientOptions) {
@@ -124,7 +123,6 @@ export class ApiClient extends EventEmitter<ApiClientEvents> {
     this.timeoutMs = options.timeoutMs ?? 20_000;
     this.maxBodyBytes = options.maxBodyBytes ?? 64 * 1024 * 1024;
     this.timers = options.timers ?? systemTimers;
-    this.fetchImpl = options.fetch ?? fetch;
   }
 
   /** One request, with an optional bearer token; no renewal. */
@@ -139,93 +137,38 @@ export class ApiClient extends EventEmitter<ApiClientEvents> {
     };
     if (token) headers.Authorization = `Bearer ${token}`;
 
-    const controller = new AbortController();
-    let timedOut = false;
-    let timer = this.timers.setTimeout(() => {
-      timedOut = true;
-      controller.abort();
-    }, this.timeoutMs);
-    const offlineError = (): ApiError =>
-      new ApiError(timedOut ? MSG_TIMEOUT : MSG_UNREACHABLE, { code: 'offline', offline: true });
-
-    let response: Response;
+    let answer: Exchanged;
     try {
-      response = await this.fetchImpl(base.url + path, {
-        method,
-        headers,
-        body: body === undefined ? undefined : JSON.stringify(body),
-        signal: controller.signal,
-        // A redirect would carry the token or the password to an address nobody checked.
-        redirect: 'manual',
-      });
-    } catch {
-      this.timers.clearTimeout(timer);
-      throw offlineError();
-    }
-    this.timers.clearTimeout(timer);
-
-    // The body is read without the head's deadline, but a body that stops arriving is abandoned
-    // after the same time, so a stalled server can never hold a caller forever.
-    let text: string;
-    try {
-      text = await this.readBody(response, controller, () => {
-        this.timers.clearTimeout(timer);
-        timer = this.timers.setTimeout(() => {
-          timedOut = true;
-          controller.abort();
-        }, this.timeoutMs);
-      });
+      answer = await exchange(
+        {
+          method,
+          url: base.url + path,
+          headers,
+          body: body === undefined ? undefined : JSON.stringify(body),
+        },
+        { timeoutMs: this.timeoutMs, maxBodyBytes: this.maxBodyBytes, timers: this.timers },
+      );
     } catch (error) {
-      if (error instanceof ApiError) throw error;
-      throw offlineError();
-    } finally {
-      this.timers.clearTimeout(timer);
+      if (error instanceof ExchangeFailure && error.reason === 'too-large') {
+        throw new ApiError(MSG_TOO_LARGE, { code: 'bad_response' });
+      }
+      const timedOut = error instanceof ExchangeFailure && error.reason === 'timeout';
+      throw new ApiError(timedOut ? MSG_TIMEOUT : MSG_UNREACHABLE, { code: 'offline', offline: true });
     }
+    const { status, text } = answer;
 
     const data = parseBody(text);
-    if (response.status < 200 || response.status > 299) {
+    if (status < 200 || status > 299) {
       const record = isRecord(data) ? data : null;
       const message =
         record && typeof record.message === 'string' && record.message !== ''
           ? record.message
-          : `Server error (${response.status})`;
+          : `Server error (${status})`;
       const code =
-        record && typeof record.error === 'string' && record.error !== ''
-          ? record.error
-          : `http_${response.status}`;
-      throw new ApiError(message, { status: response.status, code, data });
+        record && typeof record.error === 'string' && record.error !== '' ? record.error : `http_${status}`;
+      throw new ApiError(message, { status, code, data });
     }
     return data;
-  }
-
-  private async readBody(
-    response: Response,
-    controller: AbortController,
-    onChunk: () => void,
-  ): Promise<string> {
-    if (!response.body) return '';
-    const declared = Number(response.headers.get('content-length') ?? NaN);
-    if (Number.isFinite(declared) && declared > this.maxBodyBytes) {
-      controller.abort();
-      throw new ApiError(MSG_TOO_LARGE, { code: 'bad_response' });
-    }
-    const reader = response.body.getReader();
-    const decoder = new TextDecoder('utf-8');
-    let received = 0;
-    let text = '';
-    onChunk();
-    for (;;) {
-      const { done, value } = await reader.read();
-      if (done) break;
-      received += value.byteLength;
-      if (received > this.maxBodyBytes) {
-        controller.abort();
-        throw new ApiError(MSG_TOO_LARGE, { code: 'bad_response' });
-      }
-      text += decoder.decode(value, { stream: true });
-      onChunk();
-    }
-    return text + decoder.decode();
   }
 
   /** An authenticated request, renewed once when the server answers 401. */

@@ -97,7 +97,6 @@ export interface AuthServiceOptions {
   deviceId: string;
   host?: HostInfo;
   timers?: Timers;
-  fetch?: typeof fetch;
   /** Request time-out of the API client (20 s unless given). */
   timeoutMs?: number;
 }
@@ -169,7 +168,6 @@ export class AuthService extends EventEmitter<AuthServiceEvents> {
       tokens: accessor,
       clientId: `Velmora/${this.version.version} (${this.version.buildCode}; win32)`,
       timers: options.timers,
-      fetch: options.fetch,
       timeoutMs: options.timeoutMs,
     });
     this.api.on('auth-expired', () => {
