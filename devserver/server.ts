@@ -7,6 +7,7 @@ import type { RequestInfo, Route, ServerContext } from './context';
 import { loadOrCreateSecret } from './crypto';
 import { openDb } from './db';
 import { FaultController, RequestCounters } from './faults';
+import { canGroup, GroupCommit, joinGroupFirst } from './group-commit';
 import { HttpError, readJsonObject, sendError, sendJson } from './http';
 import { createCustomer, seedCustomer } from './identity';
 import { type Notice, NoticeSource } from './notices';
@@ -61,6 +62,8 @@ export async function startDevServer(input: DevServerOptions): Promise<DevServer
   }
 
   const db = openDb(join(options.dataDir, 'devserver.sqlite'));
+  const group = canGroup(db) ? new GroupCommit(db, options.log) : null;
+  if (group) joinGroupFirst(db, group);
   let origin = '';
   const ctx: ServerContext = {
     db,
@@ -105,6 +108,7 @@ export async function startDevServer(input: DevServerOptions): Promise<DevServer
       connectionsCheckingInterval: Math.min(30_000, Math.max(10, Math.floor(options.headersTimeoutMs / 4))),
     },
     (req, res) => {
+      group?.holdAnswers(res);
       limitBodyPauses(req, res, options.bodyIdleTimeoutMs);
       if (options.logRequests) {
         const started = Date.now();
@@ -230,6 +234,7 @@ export async function startDevServer(input: DevServerOptions): Promise<DevServer
     close() {
       closed ??= new Promise<void>((resolve) => {
         server.close(() => {
+          group?.commit();
           db.close();
           resolve();
         });
