@@ -2,164 +2,26 @@
 // exactly over its pane on the screen, as the browser reports the real windows, through Multi-View 4 at
 // 1280 × 800, a move, a resize and a click on the main window; the screen's own picture shows the views
 // above the window page.
-import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { buildPages } from '../../scripts/build-pages.mjs';
-import { Stage } from '../../src/main/screenshots/stage';
-import { createChromiumHost, type ChromiumWebView, type ChromiumWindow } from '../../src/platform/chromium';
-import type { Rect } from '../../src/platform/host';
 import { until } from '../fixtures/app/harness';
+import { HeadedStage, rounded, SCREEN } from './fixtures/headed-stage';
 
-const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
-const SCREEN = { width: 1600, height: 1000 };
-let xvfb: ChildProcess | null = null;
-let display = '';
-let scratch: string;
-let stage: Stage;
-
-/** Starts Xvfb on the first free display number from 90 up (other runs may hold lower ones). */
-async function startDisplay(): Promise<void> {
-  for (let n = 90; n < 140; n++) {
-    if (existsSync(`/tmp/.X${n}-lock`) || existsSync(`/tmp/.X11-unix/X${n}`)) continue;
-    const child = spawn(
-      'Xvfb',
-      [`:${n}`, '-screen', '0', `${SCREEN.width}x${SCREEN.height}x24`, '-nolisten', 'tcp'],
-      { stdio: 'ignore' },
-    );
-    const up = await until(
-      () => (child.exitCode !== null ? 'gone' : existsSync(`/tmp/.X11-unix/X${n}`) ? 'up' : null),
-      'the display',
-      10_000,
-    );
-    if (up === 'up') {
-      xvfb = child;
-      display = `:${n}`;
-      return;
-    }
-  }
-  throw new Error('No free display number for Xvfb.');
-}
-
-const x = (...args: string[]) =>
-  execFileSync(args[0]!, args.slice(1), { env: { ...process.env, DISPLAY: display }, encoding: 'utf8' });
+const headed = new HeadedStage();
+const x = headed.x;
+let stage: HeadedStage['stage'];
 
 beforeAll(async () => {
-  await startDisplay();
-  // Read by the host and by every browser it starts (this file runs in a process of its own).
-  process.env.DISPLAY = display;
-  scratch = mkdtempSync(join(tmpdir(), 'velm-headed-'));
-  const pagesDir = await buildPages({ outDir: join(scratch, 'pages') });
-  const host = createChromiumHost({ headed: true, exit: () => undefined });
-  stage = await Stage.open({
-    host,
-    pagesDir,
-    buildDir: join(root, 'build'),
-    theme: 'light',
-    tmpDir: scratch,
-  });
-  await stage.fill();
-  await stage.setPanel(true);
-  await stage.setLayout(4);
+  await headed.open({ from: 90 });
+  stage = headed.stage;
 }, 180_000);
 
-afterAll(async () => {
-  await stage?.close();
-  xvfb?.kill();
-  if (scratch) rmSync(scratch, { recursive: true, force: true });
-});
+afterAll(() => headed.close());
 
-const mainWindow = () => stage.ctx.mainWindow as unknown as ChromiumWindow;
-const views = () => stage.views() as ChromiumWebView[];
-
-/** The pane rectangles of the window page, by account, in the page's own pixels. */
-async function panes(): Promise<Map<string, Rect>> {
-  const page = await mainWindow().page!.page();
-  const list = await page.evaluate(() =>
-    Array.from(document.querySelectorAll<HTMLElement>('.slot[data-account]')).map((node) => {
-      const r = node.getBoundingClientRect();
-      return {
-        id: node.dataset.account ?? '',
-        rect: { x: r.left, y: r.top, width: r.width, height: r.height },
-      };
-    }),
-  );
-  return new Map(list.map((p) => [p.id, p.rect]));
-}
-
-const rounded = (r: Rect): Rect => ({
-  x: Math.round(r.x),
-  y: Math.round(r.y),
-  width: Math.round(r.width),
-  height: Math.round(r.height),
-});
-
-/** Each shown view's real window against its pane in screen coordinates (from the window's real bounds). */
-async function placement(): Promise<{ actual: Rect[]; expected: Rect[] }> {
-  const windowBounds = await mainWindow().screenBounds();
-  const byAccount = await panes();
-  const actual: Rect[] = [];
-  const expected: Rect[] = [];
-  for (const [id, pane] of byAccount) {
-    const view = stage.ctx.services.views?.get(id)?.view as ChromiumWebView | undefined;
-    if (!view || !view.isVisible()) continue;
-    actual.push((await view.screenBounds())!);
-    expected.push(rounded({ ...pane, x: windowBounds!.x + pane.x, y: windowBounds!.y + pane.y }));
-  }
-  return { actual, expected };
-}
-
-/** Waits until every view lies exactly over its pane, and says so. */
-async function viewsOverPanes(count: number): Promise<void> {
-  let last: { actual: Rect[]; expected: Rect[] } = { actual: [], expected: [] };
-  await until(
-    async () => {
-      last = await placement();
-      return last.expected.length === count && JSON.stringify(last.actual) === JSON.stringify(last.expected)
-        ? true
-        : null;
-    },
-    'the views over their panes',
-    15_000,
-  ).catch(() => undefined);
-  expect(last.actual).toEqual(last.expected);
-  expect(last.expected).toHaveLength(count);
-}
-
-/** The colour of one pixel of the screen's own picture. */
-function screenPixel(picture: string, at: { x: number; y: number }): string {
-  return x('convert', picture, '-crop', `1x1+${Math.round(at.x)}+${Math.round(at.y)}`, '-depth', '8', 'txt:-')
-    .split('\n')[1]!
-    .replace(/^.*#([0-9A-F]{6}).*$/i, '$1')
-    .toUpperCase();
-}
-
-/** Paints every view's page in one colour and checks, on the screen, that each pane shows it. */
-async function viewsOnTop(): Promise<void> {
-  for (const view of views()) await view.page!.evaluate(() => (document.body.style.background = '#FF00FF'));
-  const picture = join(scratch, `screen-${Date.now()}.png`);
-  let colours: string[] = [];
-  await until(
-    async () => {
-      x('import', '-window', 'root', picture);
-      const { actual } = await placement();
-      colours = actual.map((r) => screenPixel(picture, { x: r.x + 4, y: r.y + r.height / 2 }));
-      return colours.every((c) => c === 'FF00FF') ? true : null;
-    },
-    'the views on the screen',
-    10_000,
-  ).catch(() => undefined);
-  expect(colours).toEqual(colours.map(() => 'FF00FF'));
-}
-
-/** The X window of the main window (its title ends in "Velmora"; the views' windows are the accounts'). */
-function mainXWindow(): string {
-  const bounds = x('xdotool', 'search', '--onlyvisible', '--name', 'Velmora$').trim().split('\n');
-  return bounds.at(-1)!;
-}
+const mainWindow = () => headed.mainWindow();
+const views = () => headed.views();
+const viewsOverPanes = (count: number) => headed.viewsOverPanes(count);
+const viewsOnTop = () => headed.viewsOnTop();
+const mainXWindow = () => headed.mainXWindow();
 
 describe('the headed Chromium host', () => {
   it('shows one app window: no tab strip, no stray blank page, the page as large as the window', async () => {

@@ -303,6 +303,8 @@ export class ChromiumHost implements Host {
     const profile = new Profile(dir, {
       ...this.launch,
       extraArgs: [...appWindowArgs(start), ...(this.launch.extraArgs ?? [])],
+      // The page draws its own title bar.
+      frameless: true,
     });
     this.windowBrowsers.add(profile);
     const close = async () => {
@@ -393,7 +395,11 @@ export class ChromiumHost implements Host {
       const dir = join(this.requireDataFolder(), 'Partitions', partition);
       const settings = this.launch.headless
         ? this.launch
-        : { ...this.launch, extraArgs: [...VIEW_WINDOW_ARGS, ...(this.launch.extraArgs ?? [])] };
+        : {
+            ...this.launch,
+            extraArgs: [...VIEW_WINDOW_ARGS, ...(this.launch.extraArgs ?? [])],
+            frameless: true,
+          };
       // The custom schemes are the window pages' alone: a WhatsApp page never reaches them.
       session = new ChromiumSession(partition, dir, settings, async () => {});
       this.sessionsByName.set(partition, session);

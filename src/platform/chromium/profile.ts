@@ -3,6 +3,7 @@
 import { mkdirSync } from 'node:fs';
 import { chromium, type BrowserContext, type CDPSession } from 'playwright-core';
 import { findBrowserPid } from './processes';
+import { undecorateWindowsOf } from './x11-frame';
 
 /** Flags that keep Chromium off the network it does not need and out of first-run chores. */
 export const QUIET_FLAGS = [
@@ -25,7 +26,15 @@ export interface LaunchSettings {
   extraArgs?: string[];
   /** Told how long each browser took to launch, so that the host's share of a start can be seen. */
   onLaunched?: (dir: string, ms: number) => void;
+  /** Headed: the browser's windows get no frame from the window manager (the program draws its own). */
+  frameless?: boolean;
 }
+
+/**
+ * When a frameless browser's windows are stripped of their frame: at once, and again while the browser
+ * finishes showing a new window (it writes its own hints as the window first appears).
+ */
+const UNDECORATE_AFTER_MS = [0, 300, 1500];
 
 export interface ProfileEvents {
   /** The browser went away without the host closing it (killed or crashed). */
@@ -116,8 +125,22 @@ export class Profile {
           handler(event.targetId, event.status, event.errorCode);
       });
       await session.send('Target.setDiscoverTargets', { discover: true });
+      if (this.settings.frameless && !this.settings.headless) {
+        session.on('Target.targetCreated', (event: { targetInfo: { type: string } }) => {
+          if (event.targetInfo.type === 'page') this.undecorate(context);
+        });
+        this.undecorate(context);
+      }
     }
     return context;
+  }
+
+  private undecorate(context: BrowserContext): void {
+    for (const delay of UNDECORATE_AFTER_MS)
+      setTimeout(() => {
+        const pid = this.context === context ? this.browserPid : null;
+        if (pid) void undecorateWindowsOf(pid);
+      }, delay).unref?.();
   }
 
   /** A browser-level DevTools call (permissions); null when the browser is not running. */

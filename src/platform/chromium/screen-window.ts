@@ -68,14 +68,25 @@ export class ScreenWindow {
       width: Math.max(1, Math.round(rect.width)),
       height: Math.max(1, Math.round(rect.height)),
     };
+    const hiding = want.left === OFF_SCREEN && want.top === OFF_SCREEN;
     let now = await this.read();
-    for (let attempt = 0; attempt < ATTEMPTS && !sameRect(now, rect); attempt++) {
+    // Hiding: a window manager keeps part of every window on the screen (and may say so only after the
+    // move was reported done), so there the window is minimised; without one it goes off the screen.
+    if (hiding) {
+      if (now.state === 'minimized' || (await this.setState('minimized')) === 'minimized')
+        return { ...now, state: 'minimized' };
+      now = await this.read();
+    }
+    // (A minimised window keeps the bounds it had: there, but not shown.)
+    for (let attempt = 0; attempt < ATTEMPTS && !(now.state === 'normal' && sameRect(now, rect)); attempt++) {
       // Bounds cannot be set on a minimised, maximised or full-screen window.
       if (now.state !== 'normal')
         await this.call('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
       await this.call('Browser.setWindowBounds', { windowId, bounds: want });
       now = await this.read();
     }
+    // Kept on the screen after all (a window that was not yet shown refuses to be minimised).
+    if (hiding && now.x > OFF_SCREEN / 2) return { ...now, state: await this.setState('minimized') };
     return now;
   }
 

@@ -17,12 +17,17 @@ function xdotool(args: string[]): Promise<string> {
   });
 }
 
-/** Raises every window of the browser process `pid` above the others, leaving the focus where it is. */
-export async function raiseWindowsOf(pid: number): Promise<void> {
-  if (!available || !process.env.DISPLAY) return;
-  const ids = (await xdotool(['search', '--pid', String(pid)]).catch(() => ''))
+/** The X windows of the browser process `pid` (none without a display or xdotool). */
+export async function windowsOf(pid: number): Promise<number[]> {
+  if (!available || !process.env.DISPLAY) return [];
+  return (await xdotool(['search', '--pid', String(pid)]).catch(() => ''))
     .split('\n')
     .map((line) => line.trim())
-    .filter((line) => /^\d+$/.test(line));
-  for (const id of ids) await xdotool(['windowraise', id]).catch(() => '');
+    .filter((line) => /^\d+$/.test(line))
+    .map(Number);
+}
+
+/** Raises every window of the browser process `pid` above the others, leaving the focus where it is. */
+export async function raiseWindowsOf(pid: number): Promise<void> {
+  for (const id of await windowsOf(pid)) await xdotool(['windowraise', String(id)]).catch(() => '');
 }
