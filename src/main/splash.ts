@@ -4,18 +4,29 @@ import type { AppWindow } from '../platform/host';
 import type { AppContext } from './context';
 import { pageUrl, SPLASH_PAGE } from './page-scheme';
 
-/** How long the start sequence waits for the splash page before it goes on without it. */
-export const SPLASH_LOAD_WAIT_MS = 3000;
+/**
+ * The stages set before the splash page has loaded, per splash, sent in order once it has: a stage sent to
+ * the blank page before it would never be seen. The start sequence goes on meanwhile.
+ */
+const waitingStages = new WeakMap<AppWindow, string[]>();
 
 /** Sets the splash's status, while it exists; a failure is of no consequence. */
 export function setSplashStatus(ctx: AppContext, text: string, percent: number): void {
   const splash = ctx.splash;
   if (splash === null || splash.isDestroyed() || splash.page === null) return;
   const value = Number.isFinite(percent) ? percent : 0;
-  void splash.page.evaluate(`window.setStatus(${JSON.stringify(text)}, ${value})`).catch(() => undefined);
+  const stage = `window.setStatus(${JSON.stringify(text)}, ${value})`;
+  const waiting = waitingStages.get(splash);
+  if (waiting) waiting.push(stage);
+  else sendStage(splash, stage);
 }
 
-/** The splash window, and a promise that settles once its page has loaded (or failed to). */
+function sendStage(splash: AppWindow, stage: string): void {
+  if (splash.isDestroyed()) return;
+  void splash.page?.evaluate(stage).catch(() => undefined);
+}
+
+/** The splash window, and a promise that settles once its page has loaded (or failed to) and has its stages. */
 export function createSplash(ctx: AppContext): { splash: AppWindow; loaded: Promise<void> } {
   const splash = ctx.host.windows.create({
     title: ctx.version.productName,
@@ -31,6 +42,8 @@ export function createSplash(ctx: AppContext): { splash: AppWindow; loaded: Prom
   splash.on('ready-to-show', () => {
     if (!splash.isDestroyed()) splash.show();
   });
+  const waiting: string[] = [];
+  waitingStages.set(splash, waiting);
   const loaded = (
     splash.page?.load({
       url: pageUrl(SPLASH_PAGE, {
@@ -39,6 +52,11 @@ export function createSplash(ctx: AppContext): { splash: AppWindow; loaded: Prom
         c: ctx.version.channelLabel,
       }),
     }) ?? Promise.resolve()
-  ).catch(() => undefined);
+  )
+    .catch(() => undefined)
+    .then(() => {
+      waitingStages.delete(splash);
+      for (const stage of waiting) sendStage(splash, stage);
+    });
   return { splash, loaded };
 }

@@ -24,7 +24,7 @@ import {
   loadPreferences,
   openStores,
 } from './start-services';
-import { createSplash, setSplashStatus, SPLASH_LOAD_WAIT_MS } from './splash';
+import { createSplash, setSplashStatus } from './splash';
 import { IDLE_TICK_MS, idleTick, NETWORK_TICK_MS, networkTick } from './ticks';
 import { createTray } from './tray';
 import { ViewManager } from './views';
@@ -56,7 +56,7 @@ export async function startSequence(
 ): Promise<void> {
   const t0 = ctx.clock.now();
   servePages(ctx);
-  await openSplash(ctx);
+  openSplash(ctx);
   setSplashStatus(ctx, 'Loading preferences…', 15);
   const recovered = markRunning(ctx, options.pid ?? process.pid);
   const settings = loadPreferences(ctx);
@@ -95,11 +95,9 @@ function servePages(ctx: AppContext): void {
   ctx.host.scheme.handle(PAGE_SCHEME, createPageHandler(ctx.paths.pagesDir));
 }
 
-async function openSplash(ctx: AppContext): Promise<void> {
-  const { splash, loaded } = createSplash(ctx);
-  ctx.splash = splash;
-  // A status set before the page has loaded goes to the blank page before it and is never seen.
-  await Promise.race([loaded, wait(ctx.timers, SPLASH_LOAD_WAIT_MS)]);
+/** The splash loads while the sequence goes on; its stages reach it once it has. */
+function openSplash(ctx: AppContext): void {
+  ctx.splash = createSplash(ctx).splash;
 }
 
 /** Whether the last run ended without a clean shutdown; the crash marker is written for this one. */
