@@ -96,6 +96,30 @@ describe('the headed Chromium host under a window manager', () => {
     ]);
   });
 
+  it('moves the window by a drag on the title bar the page draws, the views following', async () => {
+    const before = (await headed.mainWindow().screenBounds())!;
+    const page = await headed.mainWindow().page!.page();
+    // A point of the title bar that is its drag handle (the brand), not a button or a tab.
+    const grip = await page.evaluate(() => {
+      const r = document.querySelector('.titlebar .brand')!.getBoundingClientRect();
+      return { x: Math.round(r.left + r.width / 2), y: Math.round(r.top + r.height / 2) };
+    });
+    const from = { x: before.x + grip.x, y: before.y + grip.y };
+    x('xdotool', 'mousemove', String(from.x), String(from.y), 'mousedown', '1');
+    for (const step of [10, 40, 80, 120])
+      x('xdotool', 'mousemove', String(from.x + step), String(from.y + step / 2), 'sleep', '0.05');
+    x('xdotool', 'mouseup', '1');
+    const moved = { ...before, x: before.x + 120, y: before.y + 60 };
+    await until(
+      async () =>
+        JSON.stringify(await headed.mainWindow().screenBounds()) === JSON.stringify(moved) ? true : null,
+      'the drag',
+    ).catch(() => undefined);
+    expect(await headed.mainWindow().screenBounds()).toEqual(moved);
+    await headed.viewsOverPanes(4);
+    await headed.viewsOnTop();
+  });
+
   it('keeps the views of other tabs off the screen, where the window manager keeps every window on it', async () => {
     await headed.paintViews();
     await headed.stage.setLayout(1);

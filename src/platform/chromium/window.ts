@@ -28,6 +28,7 @@ import { BRIDGE_WORLD } from './worlds';
 let nextWindowId = 1;
 const WINDOW_HOST_WORLD = 'velm-window-host';
 const ACTIVATION_BINDING = '__velmActivated';
+const DRAG_BINDING = '__velmDragged';
 const RAISE_AFTER_ACTIVATION_MS = [0, 150, 500, 1200];
 let nextPageId = 100_000;
 
@@ -65,6 +66,8 @@ export class ChromiumWindowPage extends Emitter<WindowPageEvents> implements Win
   window: {
     startBounds(): Rect;
     activated(): void;
+    /** The page's title bar is being dragged `by` this far from where the press was; null once it ends. */
+    dragged(by: { x: number; y: number } | null): void;
     pageOpened(screen: ScreenWindow | null): void;
     pageLost(): void;
   } | null = null;
@@ -116,6 +119,7 @@ export class ChromiumWindowPage extends Emitter<WindowPageEvents> implements Win
     cdp.on('Runtime.executionContextsCleared', () => this.contexts.clear());
     cdp.on('Runtime.bindingCalled', (e) => {
       if (e.name === ACTIVATION_BINDING) this.window?.activated();
+      else if (e.name === DRAG_BINDING) this.onDragged(e.payload, e.executionContextId);
       else this.onBinding(page, e.payload, e.executionContextId);
     });
     await cdp.send('Page.enable');
@@ -125,10 +129,8 @@ export class ChromiumWindowPage extends Emitter<WindowPageEvents> implements Win
     else {
       // The browser's own keys are cancelled; a press in the window, or the window gaining the focus,
       // raised it, and the window hears of it.
-      await cdp.send('Runtime.addBinding', {
-        name: ACTIVATION_BINDING,
-        executionContextName: WINDOW_HOST_WORLD,
-      });
+      for (const name of [ACTIVATION_BINDING, DRAG_BINDING])
+        await cdp.send('Runtime.addBinding', { name, executionContextName: WINDOW_HOST_WORLD });
       await cdp.send('Page.addScriptToEvaluateOnNewDocument', {
         source: await windowHostScript(),
         worldName: WINDOW_HOST_WORLD,
@@ -219,6 +221,13 @@ export class ChromiumWindowPage extends Emitter<WindowPageEvents> implements Win
       deviceScaleFactor: 1,
       mobile: false,
     });
+  }
+
+  private onDragged(payload: string, contextId: number): void {
+    if (this.contexts.get(contextId)?.name !== WINDOW_HOST_WORLD) return;
+    if (payload === 'end') return this.window?.dragged(null);
+    const [x, y] = payload.split(',').map(Number);
+    if (Number.isFinite(x) && Number.isFinite(y)) this.window?.dragged({ x: x!, y: y! });
   }
 
   private onBinding(page: Page, payload: string, contextId: number): void {
@@ -379,6 +388,7 @@ export class ChromiumWindow extends Emitter<AppWindowEvents> implements AppWindo
       this.page.window = {
         startBounds: () => this.wantedPlace(),
         activated: () => this.activated(),
+        dragged: (by) => this.dragged(by),
         pageOpened: (screen) => this.attachScreen(screen),
         pageLost: () => this.pageLost(),
       };
@@ -492,6 +502,32 @@ export class ChromiumWindow extends Emitter<AppWindowEvents> implements AppWindo
     // The window may be raised only after the press is handled, later still on a busy desktop.
     for (const delay of RAISE_AFTER_ACTIVATION_MS)
       setTimeout(() => void this.raiseViews().catch(() => {}), delay).unref?.();
+  }
+
+  /** Where the window was when its title bar drag began. */
+  private dragStart: Rect | null = null;
+  /** The place a drag asks for that the real window has not taken yet. */
+  private dragTo: Rect | null = null;
+
+  /** The title bar is dragged: the window goes along (a maximised window stays). */
+  private dragged(by: { x: number; y: number } | null): void {
+    if (!by || this.destroyed || this.maximized || !this.visible || this.minimized) {
+      this.dragStart = null;
+      return;
+    }
+    this.dragStart ??= { ...this.bounds };
+    const pending = this.dragTo !== null;
+    this.dragTo = { ...this.dragStart, x: this.dragStart.x + by.x, y: this.dragStart.y + by.y };
+    // Only the latest place is taken; what the window really did is read back as for the user's moves.
+    if (!pending)
+      this.onScreen(async (s) => {
+        while (this.dragTo) {
+          const to = this.dragTo;
+          this.dragTo = null;
+          await s.place(to);
+        }
+        await this.follow();
+      });
   }
 
   private async raiseViews(): Promise<void> {
