@@ -44,12 +44,15 @@ import { ChromiumWebView } from './web-view';
 import { appWindowArgs, VIEW_WINDOW_ARGS } from './app-window';
 import { SchemeMirror } from './scheme-mirror';
 import { ScreenWindow } from './screen-window';
-import { ChromiumWindow, ChromiumWindowPage, guardWindowPages, type OpenedPage } from './window';
+import { ChromiumWindow } from './window';
+import { guardWindowPages } from './window-guard';
+import type { ChromiumWindowPage, OpenedPage } from './window-page';
 
 export { RecordedDesktop } from './desktop';
 export { locateBrowser } from './locate';
 export type { ChromiumWebView } from './web-view';
-export type { ChromiumWindow, ChromiumWindowPage } from './window';
+export type { ChromiumWindow } from './window';
+export type { ChromiumWindowPage } from './window-page';
 
 export interface ChromiumHostOptions {
   /** The data folder (also settable later through `app.setDataFolder`, before the first view). */

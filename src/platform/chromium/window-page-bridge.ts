@@ -1,0 +1,124 @@
+// The bridge of a window page on the Chromium host: its scripts go in before the page's own, its
+// requests and messages (a DevTools binding of the bridge's world) go to the host's IPC, and answers and
+// pushes go back into the bridge's world of the main frame.
+import type { CDPSession, Page } from 'playwright-core';
+import type { BridgeName, IpcSender, JsonValue } from '../host';
+import { parseJsonWithin } from '../../core/json-limits';
+import type { PreloadIn, PreloadOut } from './page/preload-isolated';
+import { bridgeScripts, type BridgeModules } from './scripts';
+import { BRIDGE_WORLD } from './worlds';
+
+const BRIDGE_BINDING = '__velmBridge';
+
+/** What the bridge reaches of the host. */
+export interface BridgeHost {
+  bridgeModules: BridgeModules;
+  /** The page address behind an address Chromium reports. */
+  schemeAddress(address: string): string;
+  /** A request or message of a page's bridge, for `Host.ipc`. */
+  ipcInvoke(sender: IpcSender, channel: string, args: JsonValue[]): Promise<JsonValue>;
+  ipcSend(sender: IpcSender, channel: string, args: JsonValue[]): void;
+}
+
+export class WindowPageBridge {
+  /** The page's JavaScript worlds, by execution context: their names and frames. */
+  private readonly contexts = new Map<number, { name: string; frameId: string }>();
+  private targetId = '';
+
+  constructor(
+    private readonly host: BridgeHost,
+    private readonly pageId: number,
+    /** The page's DevTools session, opening the page if need be. */
+    private readonly session: () => Promise<CDPSession>,
+  ) {}
+
+  /** Follows the page's worlds through its DevTools session (its main frame is the target `targetId`). */
+  watch(cdp: CDPSession, targetId: string): void {
+    this.targetId = targetId;
+    cdp.on('Runtime.executionContextCreated', ({ context: c }) => {
+      const aux = c.auxData as { frameId?: string } | undefined;
+      this.contexts.set(c.id, { name: c.name, frameId: aux?.frameId ?? '' });
+    });
+    cdp.on('Runtime.executionContextDestroyed', (e: { executionContextId: number }) =>
+      this.contexts.delete(e.executionContextId),
+    );
+    cdp.on('Runtime.executionContextsCleared', () => this.contexts.clear());
+  }
+
+  /** The name of the world of an execution context, if it is known. */
+  worldOf(contextId: number): string | undefined {
+    return this.contexts.get(contextId)?.name;
+  }
+
+  /** Puts the bridge's scripts into every document of the page, before the page's own. */
+  async install(cdp: CDPSession, name: BridgeName): Promise<void> {
+    const scripts = await bridgeScripts(name, this.host.bridgeModules);
+    await cdp.send('Runtime.addBinding', { name: BRIDGE_BINDING, executionContextName: BRIDGE_WORLD });
+    await cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: scripts.mainWorld });
+    await cdp.send('Page.addScriptToEvaluateOnNewDocument', {
+      source: scripts.isolatedWorld,
+      worldName: BRIDGE_WORLD,
+    });
+  }
+
+  /** Whether a binding call is the bridge's. */
+  handles(bindingName: string): boolean {
+    return bindingName === BRIDGE_BINDING;
+  }
+
+  /** A call of the bridge's binding: a message, or a request answered when the host has answered. */
+  received(page: Page, payload: string, contextId: number): void {
+    const context = this.contexts.get(contextId);
+    if (!context || context.name !== BRIDGE_WORLD) return;
+    let message: PreloadOut;
+    try {
+      message = parseJsonWithin(payload) as PreloadOut;
+    } catch {
+      return;
+    }
+    const sender: IpcSender = {
+      pageId: this.pageId,
+      isMainFrame: context.frameId === this.targetId,
+      url: this.host.schemeAddress(page.url()),
+    };
+    if (message.t === 'send' && typeof message.channel === 'string' && Array.isArray(message.args)) {
+      this.host.ipcSend(sender, message.channel, message.args);
+    } else if (message.t === 'invoke' && typeof message.channel === 'string' && Array.isArray(message.args)) {
+      const reply = (answer: PreloadIn) => this.deliver(contextId, answer);
+      this.host.ipcInvoke(sender, message.channel, message.args).then(
+        (value) => reply({ t: 'reply', id: message.id, ok: true, value: value ?? null }),
+        (error: unknown) =>
+          reply({
+            t: 'reply',
+            id: message.id,
+            ok: false,
+            error: error instanceof Error ? error.message : String(error),
+          }),
+      );
+    }
+  }
+
+  /** Pushes a message to the bridge of the main frame. */
+  push(channel: string, payload: JsonValue): void {
+    this.deliver(null, { t: 'push', channel, payload });
+  }
+
+  private deliver(contextId: number | null, message: PreloadIn): void {
+    void this.session()
+      .then(async (cdp) => {
+        const id = contextId ?? this.mainFrameContext();
+        if (id === null || !this.contexts.has(id)) return;
+        await cdp.send('Runtime.evaluate', {
+          expression: `globalThis.__velmDeliver && globalThis.__velmDeliver(${JSON.stringify(JSON.stringify(message))})`,
+          contextId: id,
+        });
+      })
+      .catch(() => {});
+  }
+
+  private mainFrameContext(): number | null {
+    for (const [id, c] of this.contexts)
+      if (c.name === BRIDGE_WORLD && c.frameId === this.targetId) return id;
+    return null;
+  }
+}
