@@ -2,11 +2,9 @@
 // every partition is a persistent profile folder with a browser of its own, window pages live in a
 // throw-away browser, and the desktop services Linux lacks in a test run are recorded (see desktop.ts).
 import { execFile } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import type { Server } from 'node:net';
-import { homedir, tmpdir } from 'node:os';
-import { extname, join } from 'node:path';
-import type { BrowserContext, Page, Route } from 'playwright-core';
+import { homedir } from 'node:os';
+import { join } from 'node:path';
 import type {
   AppLifecycle,
   AppLifecycleEvents,
@@ -15,38 +13,32 @@ import type {
   DataProtectionService,
   Host,
   ImageService,
-  IpcSender,
-  JsonValue,
   LoginItemSettings,
   PageIpc,
   ProcessMetricsService,
-  SchemeRequest,
-  SchemeResponse,
   SessionService,
   SystemTheme,
-  Unsubscribe,
   WebViewOptions,
   WebViewService,
-  Rect,
   WindowOptions,
   WindowService,
 } from '../host';
+import { VIEW_WINDOW_ARGS } from './app-window';
 import { keyFileProtection } from './data-protection';
-import { BROWSER_NAMES, findOnPath } from './locate';
 import { RecordedDesktop, type DesktopOptions } from './desktop';
 import { Emitter, preventable } from './emitter';
+import { HostIpc } from './host-ipc';
+import { HostSchemes } from './host-schemes';
+import { pictureService } from './images';
+import { BROWSER_NAMES, findOnPath } from './locate';
 import { metricsOf } from './processes';
-import { Profile, type LaunchSettings } from './profile';
+import type { LaunchSettings } from './profile';
 import type { BridgeModules } from './scripts';
 import { ChromiumSession } from './session';
 import { takeInstanceLock } from './single-instance';
 import { ChromiumWebView } from './web-view';
-import { appWindowArgs, VIEW_WINDOW_ARGS } from './app-window';
-import { SchemeMirror } from './scheme-mirror';
-import { ScreenWindow } from './screen-window';
 import { ChromiumWindow } from './window';
-import { guardWindowPages } from './window-guard';
-import type { ChromiumWindowPage, OpenedPage } from './window-page';
+import { WindowBrowsers } from './window-browsers';
 
 export { RecordedDesktop } from './desktop';
 export { locateBrowser } from './locate';
@@ -90,23 +82,6 @@ function readEngineVersion(executablePath: string): Promise<string> {
   });
 }
 
-const CONTENT_TYPES: Record<string, string> = {
-  '.png': 'image/png',
-  '.jpg': 'image/jpeg',
-  '.jpeg': 'image/jpeg',
-  '.gif': 'image/gif',
-  '.webp': 'image/webp',
-  '.svg': 'image/svg+xml',
-  '.mp4': 'video/mp4',
-  '.webm': 'video/webm',
-  '.mp3': 'audio/mpeg',
-  '.ogg': 'audio/ogg',
-  '.pdf': 'application/pdf',
-  '.txt': 'text/plain; charset=utf-8',
-  '.html': 'text/html; charset=utf-8',
-  '.json': 'application/json',
-};
-
 export class ChromiumHost implements Host {
   readonly kind = 'chromium' as const;
   readonly desktop: RecordedDesktop;
@@ -115,16 +90,10 @@ export class ChromiumHost implements Host {
   private readonly launch: LaunchSettings;
   private readonly sessionsByName = new Map<string, ChromiumSession>();
   private readonly windowSet = new Set<ChromiumWindow>();
-  private readonly windowPages = new Map<Page, ChromiumWindowPage | null>();
-  private windowTmp: string | null = null;
-  private windowProfileNow: Profile | null = null;
-  /** Headed: the browser of each window page. */
-  private readonly windowBrowsers = new Set<Profile>();
-  private guardedWindowContext: BrowserContext | null = null;
-  private readonly handlers = new Map<string, (sender: IpcSender, ...args: JsonValue[]) => unknown>();
-  private readonly listeners = new Map<string, Set<(sender: IpcSender, ...args: JsonValue[]) => void>>();
-  private readonly schemes = new Map<string, (request: SchemeRequest) => Promise<SchemeResponse>>();
-  private readonly privilegedSchemes = new Set<string>();
+  private readonly ipcRoutes = new HostIpc();
+  private readonly schemes = new HostSchemes();
+  /** The browsers of window pages. */
+  private readonly windowBrowsers: WindowBrowsers;
   private readonly appEvents = new Emitter<AppLifecycleEvents>();
   private readonly themeEvents = new Emitter<{ updated: [] }>();
   private themeSource: 'system' | 'light' | 'dark' = 'system';
@@ -149,6 +118,12 @@ export class ChromiumHost implements Host {
       extraArgs: [...(options.browserArgs ?? [])],
       onLaunched: (dir, ms) => void this.browserLaunches.push({ dir, ms }),
     };
+    this.windowBrowsers = new WindowBrowsers(
+      this.launch,
+      (context) => this.schemes.route(context),
+      () => [...this.windowSet].flatMap((w) => (w.page?.hasLoaded ? [w.page] : [])),
+    );
+    this.images = pictureService(this.windowBrowsers);
     this.desktop = new RecordedDesktop(options.desktop);
     this.desktop.onOnlineChange((online) => {
       for (const session of this.sessionsByName.values())
@@ -208,153 +183,27 @@ export class ChromiumHost implements Host {
 
   // ---- custom scheme
 
-  readonly scheme: CustomScheme = {
-    registerPrivileged: (...schemes) => {
-      for (const scheme of schemes) this.privilegedSchemes.add(scheme);
-    },
-    handle: (scheme, handler) => void this.schemes.set(scheme, handler),
-  };
-
-  /** Pages of the privileged schemes load from their mirror origins (see scheme-mirror.ts). */
-  private readonly mirror = new SchemeMirror(() => this.privilegedSchemes);
-
-  /** Requests of the custom schemes, and of their mirror origins, are answered by their handlers. */
-  private async routeSchemes(context: BrowserContext): Promise<void> {
-    await context.route(
-      (url) => this.schemes.has(url.protocol.replace(/:$/, '')) || this.mirror.schemeOf(url.href) !== null,
-      (route) => this.answerScheme(route),
-    );
-  }
-
-  private async answerScheme(route: Route): Promise<void> {
-    const request = route.request();
-    const address = this.mirror.fromPage(request.url());
-    const handler = this.schemes.get(new URL(address).protocol.replace(/:$/, ''));
-    try {
-      if (!handler) throw new Error('no handler');
-      const answer = await handler({ url: address, method: request.method() });
-      if (answer.kind === 'file') {
-        const body = readFileSync(answer.path);
-        await route.fulfill({
-          status: 200,
-          contentType: CONTENT_TYPES[extname(answer.path).toLowerCase()] ?? 'application/octet-stream',
-          body,
-        });
-      } else {
-        await route.fulfill({
-          status: answer.status,
-          contentType: answer.contentType,
-          body: typeof answer.body === 'string' ? answer.body : Buffer.from(answer.body),
-        });
-      }
-    } catch {
-      await route.fulfill({ status: 404, contentType: 'text/plain', body: 'not found' }).catch(() => {});
-    }
+  get scheme(): CustomScheme {
+    return this.schemes.scheme;
   }
 
   // ---- windows
 
-  /** The browser of window pages, on a throw-away profile made on first use. */
-  private windowProfile(): Profile {
-    if (!this.windowProfileNow) {
-      this.windowTmp = mkdtempSync(join(tmpdir(), 'velm-windows-'));
-      // Never shown: headed, window pages have browsers of their own and this one only works on pictures.
-      this.windowProfileNow = new Profile(this.windowTmp, { ...this.launch, headless: true });
-    }
-    return this.windowProfileNow;
-  }
-
-  private async windowContext(): Promise<BrowserContext> {
-    const context = await this.windowProfile().open();
-    if (this.guardedWindowContext !== context) {
-      this.guardedWindowContext = context;
-      // The navigation guard is the later route, so it decides on a navigation before the scheme answers.
-      await this.routeSchemes(context);
-      await guardWindowPages(
-        context,
-        (page) => (this.windowPages.has(page) ? this.windowPages.get(page) : undefined),
-        async (page) => {
-          const opener = page ? await page.opener().catch(() => null) : null;
-          const owner = opener ? this.windowPages.get(opener) : undefined;
-          if (owner) return owner;
-          // Without a known opener: the page of the first window that still has one.
-          for (const window of this.windowSet) if (window.page?.hasLoaded) return window.page;
-          return null;
-        },
-      );
-      // Windows a page opened without a request are closed once it is clear they are not the host's own.
-      context.on('page', (page) => {
-        // (The host registers its own pages as soon as they exist; a second is plenty even under load.)
-        setTimeout(() => {
-          if (!this.windowPages.has(page) && !page.isClosed()) void page.close().catch(() => {});
-        }, 1000);
-      });
-    }
-    return context;
-  }
-
-  /**
-   * A window's page: headless, a page of the shared window browser; headed, the app window (no tabs, no
-   * address bar) of a browser of its own, which appears where the window is to be.
-   */
-  private async openWindowPage(owner: ChromiumWindowPage, start: Rect): Promise<OpenedPage> {
-    if (this.launch.headless) {
-      const page = await (await this.windowContext()).newPage();
-      return { page, screen: null, close: () => page.close().catch(() => {}) };
-    }
-    const dir = mkdtempSync(join(tmpdir(), 'velm-window-'));
-    const profile = new Profile(dir, {
-      ...this.launch,
-      extraArgs: [...appWindowArgs(start), ...(this.launch.extraArgs ?? [])],
-      // The page draws its own title bar.
-      frameless: true,
-    });
-    this.windowBrowsers.add(profile);
-    const close = async () => {
-      this.windowBrowsers.delete(profile);
-      await profile.close();
-      rmSync(dir, { recursive: true, force: true });
-    };
-    try {
-      const context = await profile.open();
-      await this.routeSchemes(context);
-      await guardWindowPages(
-        context,
-        (page) => (page === context.pages()[0] ? owner : undefined),
-        async () => owner,
-      );
-      const page = context.pages()[0] ?? (await context.newPage());
-      const cdp = await context.newCDPSession(page);
-      const { targetInfo } = (await cdp.send('Target.getTargetInfo')) as { targetInfo: { targetId: string } };
-      await cdp.detach().catch(() => {});
-      const screen = new ScreenWindow(
-        (method, params) => profile.browserCall(method, params),
-        targetInfo.targetId,
-      );
-      return { page, screen, close };
-    } catch (error) {
-      await close();
-      throw error;
-    }
-  }
-
   readonly windows: WindowService = {
     create: (options: WindowOptions): AppWindow => {
       const window = new ChromiumWindow(options, {
-        openPage: (owner, start) => this.openWindowPage(owner, start),
+        openPage: (owner, start) => this.windowBrowsers.open(owner, start),
         bridgeModules: this.options.bridgeModules ?? {},
-        pageAddress: (address) => this.mirror.toPage(address),
-        schemeAddress: (address) => this.mirror.fromPage(address),
-        ipcInvoke: (sender, channel, args) => this.invoke(sender, channel, args),
-        ipcSend: (sender, channel, args) => {
-          for (const listener of this.listeners.get(channel) ?? []) listener(sender, ...args);
-        },
+        pageAddress: (address) => this.schemes.mirror.toPage(address),
+        schemeAddress: (address) => this.schemes.mirror.fromPage(address),
+        ipcInvoke: (sender, channel, args) => this.ipcRoutes.invoke(sender, channel, args),
+        ipcSend: (sender, channel, args) => this.ipcRoutes.send(sender, channel, args),
         recordDrag: (file, iconPng) => void this.desktop.recorded.drags.push({ file, iconPng }),
         closed: (w) => {
           this.windowSet.delete(w);
           if (this.windowSet.size === 0) this.appEvents.emit('window-all-closed');
         },
-        register: (page, owner) => void this.windowPages.set(page, owner),
+        register: (page, owner) => this.windowBrowsers.register(page, owner),
       });
       this.windowSet.add(window);
       return window;
@@ -369,20 +218,8 @@ export class ChromiumHost implements Host {
 
   // ---- ipc
 
-  readonly ipc: PageIpc = {
-    handle: (channel, handler) => void this.handlers.set(channel, handler),
-    on: (channel, listener): Unsubscribe => {
-      let set = this.listeners.get(channel);
-      if (!set) this.listeners.set(channel, (set = new Set()));
-      set.add(listener);
-      return () => void set.delete(listener);
-    },
-  };
-
-  private async invoke(sender: IpcSender, channel: string, args: JsonValue[]): Promise<JsonValue> {
-    const handler = this.handlers.get(channel);
-    if (!handler) throw new Error(`No handler for ${channel}.`);
-    return (await handler(sender, ...args)) as JsonValue;
+  get ipc(): PageIpc {
+    return this.ipcRoutes.ipc;
   }
 
   // ---- views and sessions
@@ -432,10 +269,7 @@ export class ChromiumHost implements Host {
         const pid = session.profile.browserPid;
         if (pid) roots.push(pid);
       }
-      for (const profile of [this.windowProfileNow, ...this.windowBrowsers]) {
-        const pid = profile?.browserPid;
-        if (pid) roots.push(pid);
-      }
+      roots.push(...this.windowBrowsers.pids());
       // The browsers are children of this process; list each process once.
       const seen = new Set<number>();
       return metricsOf(roots).filter((m) => (seen.has(m.pid) ? false : (seen.add(m.pid), true)));
@@ -457,52 +291,7 @@ export class ChromiumHost implements Host {
     return this.themeSource;
   }
 
-  readonly images: ImageService = {
-    readAsPng: async (path, width) => {
-      let bytes: Buffer;
-      try {
-        bytes = readFileSync(path);
-      } catch {
-        return null;
-      }
-      const isPng = bytes
-        .subarray(0, 8)
-        .equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]));
-      if (isPng && !width) return new Uint8Array(bytes);
-      const type = CONTENT_TYPES[extname(path).toLowerCase()] ?? 'image/png';
-      if (!type.startsWith('image/')) return null;
-      const context = await this.windowContext();
-      const page = await context.newPage();
-      this.windowPages.set(page, null);
-      try {
-        const dataUrl = await page.evaluate(
-          async ({ src, w }) => {
-            const img = new Image();
-            img.src = src;
-            await img.decode();
-            const targetWidth = w || img.naturalWidth;
-            const canvas = document.createElement('canvas');
-            canvas.width = targetWidth;
-            canvas.height = Math.max(1, Math.round((img.naturalHeight * targetWidth) / img.naturalWidth));
-            const g = canvas.getContext('2d');
-            if (!g) return null;
-            g.imageSmoothingQuality = 'high';
-            g.drawImage(img, 0, 0, canvas.width, canvas.height);
-            return canvas.toDataURL('image/png');
-          },
-          { src: `data:${type};base64,${bytes.toString('base64')}`, w: width ?? 0 },
-        );
-        return dataUrl
-          ? new Uint8Array(Buffer.from(dataUrl.slice(dataUrl.indexOf(',') + 1), 'base64'))
-          : null;
-      } catch {
-        return null;
-      } finally {
-        this.windowPages.delete(page);
-        await page.close().catch(() => {});
-      }
-    },
-  };
+  readonly images: ImageService;
 
   // ---- desktop services
 
@@ -549,13 +338,11 @@ export class ChromiumHost implements Host {
   private async closeAll(): Promise<void> {
     for (const window of [...this.windowSet]) window.destroy();
     await Promise.all([...this.sessionsByName.values()].map((s) => s.close()));
-    await Promise.all([...this.windowBrowsers].map((p) => p.close()));
-    await this.windowProfileNow?.close();
+    await this.windowBrowsers.close();
     const lock = this.lockServer;
     this.lockServer = null;
     // The lock's name is free only once the listening socket has closed.
     if (lock) await new Promise<void>((done) => lock.close(() => done()));
-    if (this.windowTmp) rmSync(this.windowTmp, { recursive: true, force: true });
   }
 }
 
