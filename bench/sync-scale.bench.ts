@@ -14,6 +14,11 @@ import { benchPc, benchTemplate, signIn, startServer } from './devserver-process
 
 const SIZES = [1_000, 10_000, 50_000];
 
+/** Collects what earlier phases left (run.ts passes --expose-gc), so that no phase pays for another's garbage. */
+function settle(): void {
+  (globalThis as { gc?: () => void }).gc?.();
+}
+
 /** Runs `count` tasks with at most `width` in flight. */
 async function inFlight(count: number, width: number, task: (i: number) => Promise<unknown>): Promise<void> {
   let next = 0;
@@ -45,6 +50,7 @@ async function measure(size: number): Promise<Figures> {
     const a = pc('pc-a');
     for (let i = 0; i < size; i += 1)
       a.cache.saveTemplate({ name: `Template ${i}`, body: `Message ${i} `.repeat(20) });
+    settle();
     let started = performance.now();
     await a.engine.pushAll();
     a.cache.flush();
@@ -53,12 +59,14 @@ async function measure(size: number): Promise<Figures> {
 
     // Pull: a fresh PC reads the N templates from the change feed, and writes its workspace.
     const b = pc('pc-b');
+    settle();
     started = performance.now();
     await b.engine.pull();
     b.cache.flush();
     const pull = performance.now() - started;
     if (b.cache.listTemplates().length !== size) throw new Error(`pulled ${b.cache.listTemplates().length}`);
 
+    settle();
     started = performance.now();
     for (let cursor = 0; ;) {
       const page = (await api.get(`/sync/changes?cursor=${cursor}&limit=${PAGE_SIZE}`)) as {
@@ -70,6 +78,7 @@ async function measure(size: number): Promise<Figures> {
     }
     const pullFloor = performance.now() - started;
 
+    settle();
     started = performance.now();
     await inFlight(size, PUSH_CONCURRENCY, async (i) => {
       const id = randomUUID();
@@ -113,3 +122,5 @@ for (const [name, small, large] of [
     `${name} of 50k against 10k: ${growth.toFixed(2)}x (goal <= 5.5x: ${growth <= 5.5 ? 'holds' : 'does NOT hold'})`,
   );
 }
+// The sync engines' own timers would keep the process alive after the figures are out.
+process.exit(0);
