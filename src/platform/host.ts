@@ -439,6 +439,12 @@ export interface WebView extends Events<WebViewEvents> {
   readonly session: WebSession;
   isDestroyed(): boolean;
   setBounds(bounds: Rect): void;
+  /**
+   * Resolves once the view is where `setBounds` last put it and its page lays out at that size (at its
+   * zoom): on every engine the page takes a new size a moment after the view. False when it could not be
+   * brought there (no page, a crashed one, or a size that does not hold).
+   */
+  whenPlaced(): Promise<boolean>;
   getBounds(): Rect;
   setVisible(visible: boolean): void;
   isVisible(): boolean;

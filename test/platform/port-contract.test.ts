@@ -34,6 +34,7 @@ type DoubleControl = {
     getURL(): string;
     sendUserInput(type: string): void;
     setAudible(on: boolean): void;
+    pageSize(): [number, number];
     session: {
       sendRequest(url: string, headers: Record<string, string>): Promise<Record<string, string>>;
       cleared: { what: string; options?: { storages?: string[] } | null }[];
@@ -149,6 +150,8 @@ interface Rig {
   clientHintsHeader(view: WebView, engine: string): Promise<string>;
   /** The page keeps data in cache storage and local storage; what is left after `clearWorkerCaches`. */
   afterWorkerCleanUp(view: WebView): Promise<{ cacheStorage: string; localStorage: string }>;
+  /** The size the page lays out at now (its `innerWidth` and `innerHeight`). */
+  pageSize(view: WebView): Promise<[number, number]>;
   /** Whether the process was ended (after a quit that went through). */
   ended(): boolean;
 }
@@ -369,6 +372,9 @@ async function chromiumRig(): Promise<Rig & { close(): Promise<void> }> {
         localStorage: localStorage.getItem('kept') === 'yes' ? 'kept' : 'emptied',
       }));
     },
+    async pageSize(view) {
+      return pageOf(view).evaluate(() => [innerWidth, innerHeight] as [number, number]);
+    },
     ended: () => exited,
     async close() {
       await host.close();
@@ -486,6 +492,9 @@ async function electronRig(): Promise<Rig> {
         cacheStorage: storages.includes('cachestorage') ? 'emptied' : 'kept',
         localStorage: storages.some((s) => s === 'localstorage' || s === 'all') ? 'emptied' : 'kept',
       };
+    },
+    async pageSize(view) {
+      return contents(view).pageSize();
     },
     ended: () => control.state.ended !== null,
   };
@@ -776,6 +785,33 @@ const CASES: Case[] = [
       chromium: { origin: 'https://app.velm-app.invalid', own: 200, outside: [404, 404, 404, 404, 404] },
       electron: { origin: 'velm-app://app', own: 200, outside: [404, 404, 404, 404, 404] },
     },
+  },
+  {
+    name: 'a placed view’s page lays out at its size, also after a layout change while a picture is taken',
+    async run(rig) {
+      const view = await rig.openView(`${origins.a}/sizes`);
+      const seen: unknown[] = [];
+      const placed = async () => seen.push([await view.whenPlaced(), await rig.pageSize(view)]);
+      view.setBounds({ x: 0, y: 42, width: 1280, height: 758 });
+      await placed();
+      // As the main process does when a menu opens over the panes and the layout changes under it: a
+      // picture of the view is under way when the view gets its new pane.
+      const picture = view.capturePage().catch(() => null);
+      await new Promise((resolve) => setImmediate(resolve));
+      view.setBounds({ x: 10, y: 81, width: 411, height: 709 });
+      await picture;
+      await placed();
+      view.setZoomFactor(1.5);
+      view.setBounds({ x: 10, y: 81, width: 624, height: 333 });
+      await placed();
+      await view.destroy();
+      return seen;
+    },
+    same: [
+      [true, [1280, 758]],
+      [true, [411, 709]],
+      [true, [416, 222]],
+    ],
   },
   {
     name: 'service workers of a page',

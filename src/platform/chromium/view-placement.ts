@@ -3,7 +3,7 @@
 import type { Rect } from '../host';
 import type { AttachedPage } from './attached-page';
 import type { Profile } from './profile';
-import { OFF_SCREEN, ScreenWindow } from './screen-window';
+import { OFF_SCREEN, sameRect, ScreenWindow } from './screen-window';
 import { raiseWindowsOf } from './x11-stack';
 
 export interface PlacementContext {
@@ -21,6 +21,8 @@ export class ViewPlacement {
   private screen: { attached: AttachedPage; window: ScreenWindow } | null = null;
   private wantedPlace: Rect | null = null;
   private placing: Promise<void> | null = null;
+  /** Whether the view's window stood where it was last put, as read back. */
+  private landed = true;
 
   constructor(private readonly view: PlacementContext) {}
 
@@ -50,10 +52,12 @@ export class ViewPlacement {
       while (this.wantedPlace && this.view.current() === attached && !attached.crashed) {
         const want = this.wantedPlace;
         this.wantedPlace = null;
-        await this.screenOf(attached).place(want);
+        this.landed = sameRect(await this.screenOf(attached).place(want), want);
       }
     })()
-      .catch(() => {})
+      .catch(() => {
+        this.landed = false;
+      })
       .finally(() => (this.placing = null));
   }
 
@@ -66,6 +70,13 @@ export class ViewPlacement {
       this.screen = { attached, window };
     }
     return this.screen.window;
+  }
+
+  /** Once the view's window stands where it was last put (at once headless, where there is none). */
+  async settled(): Promise<boolean> {
+    if (!this.view.headed) return true;
+    await this.placing;
+    return this.landed;
   }
 
   /** Puts the view's real window above the others, without giving it the focus. */

@@ -187,6 +187,16 @@ export class ChromiumWebView extends Emitter<WebViewEvents> implements WebView, 
     this.placement.place();
   }
 
+  /** Once the page lays out at the view's size and (headed) the view's window stands over its pane. */
+  async whenPlaced(): Promise<boolean> {
+    if (this.destroyed) return false;
+    const [sized, placed] = await Promise.all([
+      this.emulation.whenSized().catch(() => false),
+      this.placement.settled(),
+    ]);
+    return sized && placed;
+  }
+
   /** Where the window that holds the view has its content on the screen (set by the window's `addView`). */
   setParent(origin: (() => { x: number; y: number } | null) | null): void {
     this.placement.setParent(origin);
@@ -251,7 +261,10 @@ export class ChromiumWebView extends Emitter<WebViewEvents> implements WebView, 
   }
 
   async capturePage(options: { maxWidth?: number } = {}): Promise<Uint8Array> {
-    return capturePng(await this.ready(), this.bounds, this.zoom, options.maxWidth);
+    const attached = await this.ready();
+    return this.emulation.whileCapturing(() =>
+      capturePng(attached, this.bounds, this.zoom, options.maxWidth),
+    );
   }
 
   setZoomFactor(factor: number): void {

@@ -47,6 +47,10 @@ const USER_INPUT_TYPES: ReadonlySet<string> = new Set([
 ]);
 const USER_INPUT_REPORT_MS = 1_000;
 
+/** How often, and how far apart, `whenPlaced` reads the page's size until it is the view's. */
+const PLACED_READS = 30;
+const PLACED_READ_GAP_MS = 16;
+
 /** How long `destroy` waits for Electron to report the page closed. */
 const CLOSE_TIMEOUT_MS = 5000;
 
@@ -155,6 +159,20 @@ export class ElectronWebView extends Emitter<WebViewEvents> implements WebView {
 
   setBounds(bounds: Rect): void {
     this.native.setBounds({ x: bounds.x, y: bounds.y, width: bounds.width, height: bounds.height });
+  }
+
+  /**
+   * The view takes its bounds at once; its page lays out at the new size once its renderer has it, which
+   * is read in the page itself (in the read-only world, which the page cannot tamper with).
+   */
+  async whenPlaced(): Promise<boolean> {
+    for (let read = 0; read < PLACED_READS; read++) {
+      if (this.contents.isDestroyed() || this.contents.isCrashed()) return false;
+      const size = await this.evaluateReadOnly('[innerWidth, innerHeight]').catch(() => null);
+      if (laysOutAt(size, this.getBounds(), this.contents.getZoomFactor())) return true;
+      await new Promise((resolve) => setTimeout(resolve, PLACED_READ_GAP_MS));
+    }
+    return false;
   }
 
   getBounds(): Rect {
@@ -286,6 +304,15 @@ export class ElectronWebView extends Emitter<WebViewEvents> implements WebView {
     this.closing.catch(() => (this.closing = null));
     return this.closing;
   }
+}
+
+/** Whether a page's `[innerWidth, innerHeight]` is its view's size at its zoom (the engine rounds it). */
+function laysOutAt(size: JsonValue, bounds: Rect, zoom: number): boolean {
+  if (!Array.isArray(size) || size.length !== 2) return false;
+  const [width, height] = size;
+  const near = (value: JsonValue, length: number) =>
+    typeof value === 'number' && Math.abs(value - length / zoom) <= 1;
+  return near(width ?? null, bounds.width) && near(height ?? null, bounds.height);
 }
 
 export class ElectronWebViewService implements WebViewService {

@@ -147,6 +147,9 @@ export class FakeView extends Emitter<WebViewEvents> implements WebView {
   setBounds(bounds: Rect) {
     this.bounds = bounds;
   }
+  whenPlaced() {
+    return Promise.resolve(true);
+  }
   getBounds() {
     return this.bounds;
   }
