@@ -136,6 +136,9 @@ function keepStatements(db: Db): void {
   }) as Db['prepare'];
 }
 
+/** Pages of write-ahead log after which SQLite folds it into the database itself. */
+export const WAL_FOLD_PAGES = 10_000;
+
 export function openDb(path: string, load?: ModuleLoader): Db {
   const db = openSqlite(path, load);
   keepStatements(db);
@@ -144,7 +147,7 @@ export function openDb(path: string, load?: ModuleLoader): Db {
   // commits, which is fine for a development server and spares a disk flush per write. The log is folded
   // into the database every 10,000 pages (about 40 MB) rather than every 1,000, each fold being a flush.
   db.pragma('synchronous = NORMAL');
-  db.pragma('wal_autocheckpoint = 10000');
+  db.pragma(`wal_autocheckpoint = ${WAL_FOLD_PAGES}`);
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 2000');
   const version = db.pragma('user_version', { simple: true }) as number;

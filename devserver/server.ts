@@ -5,7 +5,8 @@ import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import type { RequestInfo, Route, ServerContext } from './context';
 import { loadOrCreateSecret } from './crypto';
-import { openDb } from './db';
+import { BackgroundCheckpointer } from './checkpointer';
+import { openDb, WAL_FOLD_PAGES } from './db';
 import { FaultController, RequestCounters } from './faults';
 import { canGroup, GroupCommit, joinGroupFirst } from './group-commit';
 import { HttpError, readJsonObject, sendError, sendJson } from './http';
@@ -24,6 +25,8 @@ export type { Fault } from './faults';
 export type { Notice } from './notices';
 
 export const API_PREFIX = '/api/v1';
+/** How often the write-ahead log is folded into the database, off the server's thread. */
+const CHECKPOINT_INTERVAL_MS = 250;
 
 export interface DevServer {
   /** "http://127.0.0.1:{port}/api/v1": the base address to give the client. */
@@ -61,9 +64,18 @@ export async function startDevServer(input: DevServerOptions): Promise<DevServer
     if (name.endsWith('.part')) rmSync(join(incomingDir, name), { force: true });
   }
 
-  const db = openDb(join(options.dataDir, 'devserver.sqlite'));
+  const dbFile = join(options.dataDir, 'devserver.sqlite');
+  const db = openDb(dbFile);
   const group = canGroup(db) ? new GroupCommit(db, options.log) : null;
   if (group) joinGroupFirst(db, group);
+  const checkpointer = group ? BackgroundCheckpointer.start(dbFile, CHECKPOINT_INTERVAL_MS) : null;
+  if (checkpointer) {
+    db.pragma('wal_autocheckpoint = 0');
+    checkpointer.onFailure((error) => {
+      options.log(`background checkpoint stopped: ${error.message}`);
+      db.pragma(`wal_autocheckpoint = ${WAL_FOLD_PAGES}`);
+    });
+  }
   let origin = '';
   const ctx: ServerContext = {
     db,
@@ -235,8 +247,10 @@ export async function startDevServer(input: DevServerOptions): Promise<DevServer
       closed ??= new Promise<void>((resolve) => {
         server.close(() => {
           group?.commit();
-          db.close();
-          resolve();
+          void (checkpointer?.stop() ?? Promise.resolve()).then(() => {
+            db.close();
+            resolve();
+          });
         });
         // Stalled answers, delayed answers and idle keep-alive connections would otherwise hold it open.
         for (const timer of delays) clearTimeout(timer);

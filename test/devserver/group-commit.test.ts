@@ -1,15 +1,18 @@
-// Group commit of the development server: answers wait for the commit that holds what they report, a
-// refused write rolls back alone inside its group, and a failed commit sends nothing that it lost.
+// How the development server writes: group commit (answers wait for the commit that holds what they
+// report, a refused write rolls back alone inside its group, a failed commit sends nothing it lost) and
+// the write-ahead log folded into the database by a thread of its own.
 import Database from 'better-sqlite3';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync, statSync } from 'node:fs';
 import type { ServerResponse } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { BackgroundCheckpointer } from '../../devserver/checkpointer';
 import { GroupCommit, joinGroupFirst } from '../../devserver/group-commit';
 import type { Db } from '../../devserver/sqlite-engine';
 
 let dir: string;
+let file: string;
 let db: Database.Database;
 let reader: Database.Database;
 let group: GroupCommit;
@@ -17,7 +20,7 @@ let logged: string[];
 
 beforeEach(() => {
   dir = mkdtempSync(join(tmpdir(), 'velm-group-commit-'));
-  const file = join(dir, 'db.sqlite');
+  file = join(dir, 'db.sqlite');
   db = new Database(file);
   db.pragma('journal_mode = WAL');
   db.exec('CREATE TABLE notes (id INTEGER PRIMARY KEY, text TEXT NOT NULL)');
@@ -97,5 +100,22 @@ describe('group commit', () => {
       open: false,
     });
     expect(logged).toEqual(['group commit failed: disk I/O error']);
+  });
+});
+
+describe('the background checkpointer', () => {
+  it('folds the log into the database file while writes go on, and stops on request', async () => {
+    db.pragma('wal_autocheckpoint = 0');
+    const before = statSync(file).size;
+    for (let i = 0; i < 200; i += 1) insert(`note ${i} `.repeat(40));
+    await turn();
+    // Nothing folds the log now but the thread.
+    expect(statSync(file).size).toBe(before);
+    const checkpointer = BackgroundCheckpointer.start(file, 5)!;
+    const deadline = Date.now() + 10_000;
+    while (statSync(file).size <= before && Date.now() < deadline) await new Promise((r) => setTimeout(r, 5));
+    expect(statSync(file).size).toBeGreaterThan(before + 200 * 250);
+    await checkpointer.stop();
+    expect(committed()).toHaveLength(200);
   });
 });

@@ -1,0 +1,61 @@
+// Folds the write-ahead log back into the database file from a thread of its own, as a database server's
+// checkpointer does, instead of inside whichever write crosses the log's size limit: a fold copies tens of
+// megabytes and flushes them, and the request that paid for it waited while every other one queued behind.
+// A passive fold never blocks the server's writes; the log is simply reused from its start once folded.
+import { createRequire } from 'node:module';
+import { Worker } from 'node:worker_threads';
+
+/** The thread's whole program: its own connection to the file, one passive fold per interval. */
+const FOLDER = `
+const { parentPort, workerData } = require('node:worker_threads');
+const Database = require(workerData.engine);
+const db = new Database(workerData.file);
+const fold = () => {
+  try {
+    db.pragma('wal_checkpoint(PASSIVE)');
+  } catch {
+    // The next interval tries again.
+  }
+};
+const timer = setInterval(fold, workerData.intervalMs);
+parentPort.once('message', () => {
+  clearInterval(timer);
+  fold();
+  db.close();
+  parentPort.close();
+});
+`;
+
+export class BackgroundCheckpointer {
+  private constructor(private readonly worker: Worker) {}
+
+  /**
+   * Starts folding `file` every `intervalMs` with the better-sqlite3 engine; null where that engine is not
+   * installed (the caller then keeps SQLite's own folding).
+   */
+  static start(file: string, intervalMs: number): BackgroundCheckpointer | null {
+    let engine: string;
+    try {
+      engine = createRequire(import.meta.url).resolve('better-sqlite3');
+    } catch {
+      return null;
+    }
+    const worker = new Worker(FOLDER, { eval: true, workerData: { engine, file, intervalMs } });
+    worker.unref();
+    return new BackgroundCheckpointer(worker);
+  }
+
+  /** Resolves once the thread has folded a last time and closed its connection. */
+  stop(): Promise<void> {
+    return new Promise((resolve) => {
+      this.worker.once('exit', () => resolve());
+      this.worker.once('error', () => resolve());
+      this.worker.postMessage('stop');
+    });
+  }
+
+  /** Called with the thread's failure, should it fail to start or stop unexpectedly. */
+  onFailure(listener: (error: Error) => void): void {
+    this.worker.once('error', listener);
+  }
+}
