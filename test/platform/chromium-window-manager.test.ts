@@ -1,7 +1,8 @@
 // The headed Chromium host under a real window manager (Openbox on Xvfb), as on a user's desktop: no
 // window of the program gets the window manager's frame (the page draws its own title bar, a view has
-// none), the views lie exactly over their panes after the window manager moves and resizes the main
-// window, stay above it after a click on it, and the views of other tabs are not on the screen.
+// none) and only the main window is in the taskbar; the views lie exactly over their panes after the
+// window manager moves and resizes the main window and after a drag on the page's title bar, stay above
+// it after a click on it, and the views of other tabs are not on the screen.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { until } from '../fixtures/app/harness';
 import { HeadedStage } from './fixtures/headed-stage';
@@ -15,8 +16,8 @@ beforeAll(async () => {
 
 afterAll(() => headed.close());
 
-/** The program's top-level windows that are on the screen, with what the window manager framed them with. */
-function framedWindows(): Array<{ id: string; name: string; extents: string }> {
+/** The program's top-level windows that are on the screen, with their frames and whether the taskbar lists them. */
+function framedWindows(): Array<{ id: string; name: string; extents: string; taskbar: boolean }> {
   let ids: string[];
   try {
     ids = x('xdotool', 'search', '--onlyvisible', '--name', '.').trim().split('\n');
@@ -31,7 +32,15 @@ function framedWindows(): Array<{ id: string; name: string; extents: string }> {
       extents: x('xprop', '-id', w.id, '_NET_FRAME_EXTENTS')
         .replace(/^.*= ?/, '')
         .trim(),
+      taskbar: !x('xprop', '-id', w.id, '_NET_WM_STATE').includes('_NET_WM_STATE_SKIP_TASKBAR'),
     }));
+}
+
+/** The windows the taskbar lists: the main window alone, not the views that lie over it. */
+function inTaskbar(): string[] {
+  return framedWindows()
+    .filter((w) => w.taskbar)
+    .map((w) => w.name.replace(/^.* — /, ''));
 }
 
 describe('the headed Chromium host under a window manager', () => {
@@ -43,6 +52,10 @@ describe('the headed Chromium host under a window manager', () => {
       return windows.length === 5 && windows.every((w) => w.extents === '0, 0, 0, 0') ? true : null;
     }, 'the frames gone').catch(() => undefined);
     expect(framedWindows().map((w) => w.extents)).toEqual(Array(5).fill('0, 0, 0, 0'));
+    await until(() => (inTaskbar().length === 1 ? true : null), 'the views off the taskbar').catch(
+      () => undefined,
+    );
+    expect(inTaskbar()).toEqual(['Velmora']);
 
     // No second title bar: the page is as large as its window, and its own title bar is at the top.
     const page = await window.page!.page();
@@ -155,5 +168,6 @@ describe('the headed Chromium host under a window manager', () => {
     window.show();
     await headed.viewsOverPanes(4);
     await headed.viewsOnTop();
+    expect(inTaskbar()).toEqual(['Velmora']);
   });
 });

@@ -239,6 +239,7 @@ export class ChromiumHost implements Host {
             ...this.launch,
             extraArgs: [...VIEW_WINDOW_ARGS, ...(this.launch.extraArgs ?? [])],
             frameless: true,
+            offTaskbar: true,
           };
       // The custom schemes are the window pages' alone: a WhatsApp page never reaches them.
       session = new ChromiumSession(partition, dir, settings, async () => {});

@@ -28,6 +28,8 @@ export interface LaunchSettings {
   onLaunched?: (dir: string, ms: number) => void;
   /** Headed: the browser's windows get no frame from the window manager (the program draws its own). */
   frameless?: boolean;
+  /** Headed: the browser's windows stay out of the taskbar (a view is part of the main window). */
+  offTaskbar?: boolean;
 }
 
 /**
@@ -139,7 +141,7 @@ export class Profile {
     for (const delay of UNDECORATE_AFTER_MS)
       setTimeout(() => {
         const pid = this.context === context ? this.browserPid : null;
-        if (pid) void undecorateWindowsOf(pid);
+        if (pid) void undecorateWindowsOf(pid, { offTaskbar: this.settings.offTaskbar === true });
       }, delay).unref?.();
   }
 
