@@ -30,16 +30,6 @@ async function main(): Promise<void> {
   try {
     const { api, workspaceId } = await signIn(baseUrl);
 
-    // Warm-up, so that neither figure pays for the server's first statements.
-    for (let i = 0; i < 50; i += 1) {
-      const id = randomUUID();
-      await api.put(`/templates/${id}`, {
-        baseVersion: 0,
-        opId: randomUUID(),
-        template: benchTemplate(id, i),
-      });
-    }
-
     let started = 0;
     const floor = async (client = api): Promise<number> => {
       started = performance.now();
@@ -87,6 +77,10 @@ async function main(): Promise<void> {
       cache.flush();
       return rate;
     };
+    // Warm-up of both paths, client and server alike, so that neither figure pays for compiling them.
+    await floor();
+    await push('pc-warm-up', PUSH_CONCURRENCY, 0);
+
     // Floor and push take turns, so that a machine busy with other work weighs on both alike; the median
     // of each is printed.
     const floors: number[] = [];
