@@ -50,8 +50,10 @@ describe('fault injection and counters (test handle)', () => {
     h.server.faults.set('GET /public/notices', { delayMs: 600_000 });
     const pending = h.api('GET', '/public/notices');
     while (h.server.counters.get('GET /public/notices') === 0) await new Promise((r) => setImmediate(r));
+    // Awaited from before the close, which may cut the request before it resolves.
+    const refused = expect(pending).rejects.toThrow();
     await h.server.close();
-    await expect(pending).rejects.toThrow();
+    await refused;
   });
 
   it('stalls a download after its head and first bytes; closing the server ends the stalled answer', async () => {
@@ -77,9 +79,9 @@ describe('fault injection and counters (test handle)', () => {
     let received = 0;
     while (received < 1000) received += (await reader.read()).value?.length ?? 0;
     expect(received).toBe(1000);
-    const rest = reader.read();
+    const ended = expect(reader.read()).rejects.toThrow();
     await h.server.close();
-    await expect(rest).rejects.toThrow();
+    await ended;
   });
 
   it('keeps the controls off the network unless asked for', async () => {
