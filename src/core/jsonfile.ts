@@ -344,7 +344,20 @@ export function writeBytesAtomic(file: string, payload: readonly Uint8Array[]): 
     // The new version is in place; the backup just stays one generation older this time.
     removeQuietly(stagedBackup);
   }
-  if (kept) unlink(retired, () => undefined);
+  if (kept) retire(retired);
+}
+
+const retiring = new Set<Promise<void>>();
+
+function retire(path: string): void {
+  const removal = new Promise<void>((resolve) => unlink(path, () => resolve()));
+  retiring.add(removal);
+  void removal.then(() => retiring.delete(removal));
+}
+
+/** Resolves once every backup replaced so far has been removed from the disk. */
+export async function retiredBackupsRemoved(): Promise<void> {
+  await Promise.all([...retiring]);
 }
 
 export interface JsonStoreOptions {

@@ -27,7 +27,7 @@ vi.mock('node:fs', async (importOriginal) => {
   };
 });
 
-const { writeJsonAtomic } = await import('../../src/core/jsonfile');
+const { retiredBackupsRemoved, writeJsonAtomic } = await import('../../src/core/jsonfile');
 
 let dir: string;
 let file: string;
@@ -44,14 +44,19 @@ afterEach(() => {
 });
 
 const read = (name: string) => JSON.parse(readFileSync(join(dir, name), 'utf8')) as unknown;
+/** What the folder holds once the replaced backups, removed off the thread, are gone. */
+const listing = async () => {
+  await retiredBackupsRemoved();
+  return readdirSync(dir).sort();
+};
 
 describe('writeJsonAtomic when the file system refuses', () => {
-  it('leaves the file and its backup untouched and cleans up when the rename over the file fails', () => {
+  it('leaves the file and its backup untouched and cleans up when the rename over the file fails', async () => {
     faults.rename = (_from, to) => (to === file ? 'ENOSPC' : null);
     expect(() => writeJsonAtomic(file, { v: 3 })).toThrow(/ENOSPC/);
     expect(read('s.json')).toEqual({ v: 2 });
     expect(read('s.json.bak')).toEqual({ v: 1 });
-    expect(readdirSync(dir).sort()).toEqual(['s.json', 's.json.bak']);
+    expect(await listing()).toEqual(['s.json', 's.json.bak']);
   });
 
   it('succeeds when the file is released within the retry window', () => {
@@ -62,19 +67,19 @@ describe('writeJsonAtomic when the file system refuses', () => {
     expect(read('s.json.bak')).toEqual({ v: 2 });
   });
 
-  it('copies the backup where the file system has no hard links', () => {
+  it('copies the backup where the file system has no hard links', async () => {
     faults.noHardLinks = true;
     writeJsonAtomic(file, { v: 3 });
     expect(read('s.json')).toEqual({ v: 3 });
     expect(read('s.json.bak')).toEqual({ v: 2 });
-    expect(readdirSync(dir).sort()).toEqual(['s.json', 's.json.bak']);
+    expect(await listing()).toEqual(['s.json', 's.json.bak']);
   });
 
-  it('still writes the new version when the backup cannot be replaced, keeping the older backup', () => {
+  it('still writes the new version when the backup cannot be replaced, keeping the older backup', async () => {
     faults.rename = (_from, to) => (to.endsWith('.bak') ? 'EIO' : null);
     writeJsonAtomic(file, { v: 3 });
     expect(read('s.json')).toEqual({ v: 3 });
     expect(read('s.json.bak')).toEqual({ v: 1 });
-    expect(readdirSync(dir).sort()).toEqual(['s.json', 's.json.bak']);
+    expect(await listing()).toEqual(['s.json', 's.json.bak']);
   });
 });
