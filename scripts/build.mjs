@@ -7,6 +7,7 @@
 //   node scripts/build.mjs --check           the same, without writing files (for CI)
 //   node scripts/build.mjs --outdir=DIR      write the Electron bundles to DIR instead of dist/electron
 //   node scripts/build.mjs --only=a,b        only these bundles (main, preload-shell, preload-wa, pages)
+//   node scripts/build.mjs --release         window pages minified, without their source maps (the installer)
 
 import { existsSync } from 'node:fs';
 import { dirname, join, relative, resolve } from 'node:path';
@@ -20,6 +21,7 @@ const outdir = option('outdir') ? resolve(option('outdir')) : join(root, 'dist',
 const only = option('only')?.split(',') ?? null;
 const wanted = (id) => only === null || only.includes(id);
 const write = !process.argv.includes('--check');
+const release = process.argv.includes('--release');
 const src = (...parts) => join(root, 'src', ...parts);
 
 /** Electron 45: Chromium 140 in the pages, Node 22 in the main process. */
@@ -121,7 +123,7 @@ if (!wanted('pages')) {
 else if (write) {
   try {
     const { buildPages } = await import(pathToFileURL(pagesScript).href);
-    await buildPages();
+    await buildPages({ minify: release });
     console.log('built window pages → dist/renderer');
   } catch (error) {
     console.error(error);

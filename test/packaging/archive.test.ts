@@ -30,7 +30,7 @@ import { startProgram } from '../fixtures/electron-double/remote';
 const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 const require = createRequire(import.meta.url);
 const { build, Platform } = require('electron-builder') as typeof import('electron-builder');
-const { extractAll, listPackage } = require('@electron/asar') as typeof import('@electron/asar');
+const { extractAll, extractFile, listPackage } = require('@electron/asar') as typeof import('@electron/asar');
 
 /** A copy of a folder made of hard links: instant, and electron-builder sees real folders. */
 function linkTree(from: string, to: string): void {
@@ -47,6 +47,7 @@ function linkTree(from: string, to: string): void {
 let project: string;
 let packed: string[];
 let unpacked: string[];
+let archive: string;
 
 beforeAll(async () => {
   // Beside node_modules (one file system for the links), in a folder of its own so that other tests'
@@ -64,7 +65,8 @@ beforeAll(async () => {
     `--outdir=${join(project, 'dist', 'electron')}`,
     '--only=main,preload-shell,preload-wa',
   ]);
-  await buildPages({ outDir: join(project, 'dist', 'renderer') });
+  // As `npm run dist` builds them (scripts/build.mjs --release).
+  await buildPages({ outDir: join(project, 'dist', 'renderer'), minify: true });
   // Sources and maps lie where the file rules must leave them out.
   cpSync(join(root, 'src', 'main', 'app.ts'), join(project, 'dist', 'electron', 'stray.ts'));
   const electron = join(project, 'electron-stand-in');
@@ -87,7 +89,8 @@ beforeAll(async () => {
     },
   });
   const resources = join(project, 'out', 'linux-unpacked', 'resources');
-  packed = listPackage(join(resources, 'app.asar'), { isPack: false });
+  archive = join(resources, 'app.asar');
+  packed = listPackage(archive, { isPack: false });
   unpacked = existsSync(join(resources, 'app.asar.unpacked'))
     ? listFiles(join(resources, 'app.asar.unpacked')).map((file) => `/${file}`)
     : [];
@@ -147,6 +150,11 @@ describe('the packed archive', () => {
       /^\/(package\.json|VERSION\.json|dist\/electron\/(main|preload-shell|preload-wa)\.cjs|dist\/electron\/(index\.html|sim\.js)|dist\/renderer\/(workspace|splash)\/[\w.-]+\.(html|js|css|png|svg|woff2)|build\/(icon\.ico|icon\.png|tray\.png))$/;
     expect(files.filter((file) => !allowed.test(file))).toEqual([]);
     expect(packed.filter((file) => /\.(map|ts|tsx|mts)$/.test(file) && !file.endsWith('.d.ts'))).toEqual([]);
+    // Nor inside the page scripts: they are minified, without a map of the sources in them.
+    for (const page of ['workspace', 'splash']) {
+      const script = extractFile(archive, `dist/renderer/${page}/${page}.js`).toString('utf8');
+      expect(script).not.toContain('sourceMappingURL');
+    }
   });
 
   it('carries exactly the production dependencies: nothing native, nothing only the tests or the development server use', () => {
