@@ -48,7 +48,11 @@ function median(values: number[]): number {
 }
 
 async function startupFigure(): Promise<void> {
-  const pagesDir = await buildPages({ outDir: mkdtempSync(join(tmpdir(), 'velm-bench-pages-')) });
+  // The pages as the installer ships them (scripts/build.mjs --release).
+  const pagesDir = await buildPages({
+    outDir: mkdtempSync(join(tmpdir(), 'velm-bench-pages-')),
+    minify: true,
+  });
   const dataFolder = mkdtempSync(join(tmpdir(), 'velm-bench-start-'));
   {
     // Fill the workspace with the same protection the Chromium host will read it with.
