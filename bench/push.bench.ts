@@ -17,7 +17,7 @@ import { delayedRelay } from './network-delay';
 import { median } from './measure';
 
 const OPS = 1_000;
-const ROUNDS = 3;
+const ROUNDS = 5;
 const GOAL_OPS_PER_S = 1_500;
 const GOAL_RATIO = 3;
 /** Added to each direction by the relay: a round trip of 2 ms, as on a local network. */
