@@ -24,6 +24,11 @@ const GOAL_RATIO = 3;
 const LAN_DELAY_MS = 1;
 const silent = { info: () => undefined, warn: () => undefined };
 
+/** Collects what earlier rounds left (run.ts passes --expose-gc), so that no round pays for another's garbage. */
+function settle(): void {
+  (globalThis as { gc?: () => void }).gc?.();
+}
+
 async function main(): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'velm-push-bench-'));
   const { baseUrl, child } = await startServer(join(dir, 'server'));
@@ -32,6 +37,7 @@ async function main(): Promise<void> {
 
     let started = 0;
     const floor = async (client = api): Promise<number> => {
+      settle();
       started = performance.now();
       for (let i = 0; i < OPS; i += 1) {
         const id = randomUUID();
@@ -70,6 +76,7 @@ async function main(): Promise<void> {
         pushConcurrency,
       });
       const internals = engine as unknown as { pushAll(): Promise<void> };
+      settle();
       started = performance.now();
       await internals.pushAll();
       const rate = OPS / ((performance.now() - started) / 1000);
