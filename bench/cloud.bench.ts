@@ -8,7 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { SyncEngine } from '../src/core/sync-engine';
 import { downloadFile, uploadFile } from '../src/core/transfer';
-import { benchPc, signIn, startServer } from './devserver-process';
+import { benchPc, benchTemplate, signIn, startServer } from './devserver-process';
 
 const GIB = 1024 * 1024 * 1024;
 const MB = 1024 * 1024;
@@ -91,27 +91,11 @@ async function main(): Promise<void> {
     // Pull: 10,000 templates in the change feed, read by a fresh PC page by page.
     const seeds = Array.from({ length: 9_000 }, (_, i) => i);
     const seedOne = async (i: number) => {
-      const now = new Date().toISOString();
       const id = `00000000-0000-4000-8000-${String(i).padStart(12, '0')}`;
       await api.put(`/templates/${id}`, {
         baseVersion: 0,
         opId: `seed-${i}`,
-        template: {
-          id,
-          name: `Seeded ${i}`,
-          category: 'General',
-          type: 'text',
-          body: `Seeded message ${i} `.repeat(20),
-          links: [],
-          media: [],
-          favorite: false,
-          sortOrder: i,
-          scope: 'global',
-          accountIds: [],
-          createdAt: now,
-          updatedAt: now,
-          updatedByDevice: null,
-        },
+        template: { ...benchTemplate(id, i), name: `Seeded ${i}`, body: `Seeded message ${i} `.repeat(20) },
       });
     };
     for (let i = 0; i < seeds.length; i += 32) await Promise.all(seeds.slice(i, i + 32).map(seedOne));
