@@ -2,14 +2,16 @@
 // its floor measured in the same run, and the goals they are held to.
 //   saveTemplate (new)      floor: making the record and storing it in a map
 //   flush after one edit    floor: a bare write + fsync of a file of the same size
-//   load of workspace.dat   floor: reading, decrypting and parsing the same file
+//   load of workspace.dat   floor: reading, decrypting and parsing the same file; each in a fresh process
 //   templates push after one edit (built and serialised)
 //                           floor: serialising the one changed template's entry
 //   npm run bench -- scale
+import { execFileSync } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { performance } from 'node:perf_hooks';
 import type { TimerHandle, Timers } from '../src/core/clock';
 import { createProtector } from '../src/core/jsonfile';
@@ -30,7 +32,9 @@ const idleTimers: Timers = {
 };
 
 const dir = mkdtempSync(join(tmpdir(), 'velm-scale-bench-'));
-const protector = createProtector(new LocalProtectionService(LocalProtectionService.generateKey()));
+const key = LocalProtectionService.generateKey();
+const protector = createProtector(new LocalProtectionService(key));
+const here = dirname(fileURLToPath(import.meta.url));
 
 const gc = (globalThis as { gc?: () => void }).gc ?? (() => undefined);
 
@@ -75,22 +79,40 @@ const rows: Row[] = [];
 const pushBytes = new Map<number, number>();
 const saveRanges = new Map<number, number>();
 
-function measure(size: number): void {
-  const file = join(dir, `workspace-${size}.dat`);
-  changes(file, size);
-  // Loads with nothing else of the run left on the heap, as at start-up.
-  gc();
-  const open = () =>
-    new WorkspaceCache(file, protector, join(dir, 'media'), 'bench', undefined, { timers: idleTimers });
-  const [load, loadFloor] = interleaved(
-    7,
-    () => open(),
-    () => JSON.parse(protector.decrypt(readFileSync(file))),
-  );
-  rows.push({ figure: 'load of workspace.dat', size, value: load, floor: loadFloor, unit: 'ms' });
-  console.log(
-    `${size} templates: workspace.dat ${(statSync(file).size / 1_048_576).toFixed(1)} MB (protected)`,
-  );
+const fileOf = (size: number): string => join(dir, `workspace-${size}.dat`);
+
+/** Milliseconds of one load (or its floor) in a fresh process, as the program loads the file at start-up. */
+function firstLoad(file: string, what: 'load' | 'floor'): number {
+  const out = execFileSync(process.execPath, ['--import', 'tsx', join(here, 'first-load.ts'), file, what], {
+    encoding: 'utf8',
+    env: { ...process.env, VELM_BENCH_KEY: key.toString('hex') },
+  });
+  return Number(out.trim());
+}
+
+/** Loads of every size in turn, round after round, so that the sizes compared see the same moments of the machine. */
+function loads(sizes: readonly number[]): void {
+  const samples = new Map(sizes.map((size) => [size, { load: [] as number[], floor: [] as number[] }]));
+  for (let round = 0; round < 7; round += 1) {
+    for (const size of sizes) {
+      const sample = samples.get(size) as { load: number[]; floor: number[] };
+      sample.load.push(firstLoad(fileOf(size), 'load'));
+      sample.floor.push(firstLoad(fileOf(size), 'floor'));
+    }
+  }
+  for (const size of sizes) {
+    const { load, floor } = samples.get(size) as { load: number[]; floor: number[] };
+    rows.push({
+      figure: 'load of workspace.dat',
+      size,
+      value: median(load),
+      floor: median(floor),
+      unit: 'ms',
+    });
+    console.log(
+      `${size} templates: workspace.dat ${(statSync(fileOf(size)).size / 1_048_576).toFixed(1)} MB (protected)`,
+    );
+  }
 }
 
 function changes(file: string, size: number): void {
@@ -157,7 +179,8 @@ function changes(file: string, size: number): void {
   });
 }
 
-for (const size of SIZES) measure(size);
+for (const size of SIZES) changes(fileOf(size), size);
+loads(SIZES);
 
 const fmt = (value: number): string =>
   value < 0.1 ? value.toFixed(4) : value < 10 ? value.toFixed(3) : value.toFixed(1);

@@ -25,7 +25,7 @@ export interface IncrementalStoreOptions extends JsonStoreOptions {
 }
 
 /** Records per block: a changed record costs serialising this many again. */
-const BLOCK = 256;
+const BLOCK = 128;
 /** A field the sync engine sets while a push is in flight; it never belongs in the file. */
 const TRANSIENT = '_pushing';
 

@@ -9,6 +9,13 @@ const FORMAT_VERSION = 0x01;
 const IV_BYTES = 12;
 const TAG_BYTES = 16;
 const HEADER_BYTES = 1 + IV_BYTES + TAG_BYTES;
+/**
+ * The cipher's input is fed in slices of this size. Each slice's output is a separate allocation: small
+ * enough to come from memory the allocator has handed out before, where one output the size of a whole
+ * large document is a fresh mapping whose every page faults in on first touch (about half the cost of
+ * encrypting it).
+ */
+const SLICE_BYTES = 32 * 1024;
 export const LOCAL_KEY_BYTES = 32;
 
 export class LocalProtectionService implements DataProtectionService {
@@ -47,7 +54,12 @@ export class LocalProtectionService implements DataProtectionService {
     if (!this.availableNow) throw new Error('Data protection is not available.');
     const iv = randomBytes(IV_BYTES);
     const cipher = createCipheriv('aes-256-gcm', this.key, iv);
-    const body = parts.map((part) => cipher.update(part));
+    const body: Buffer[] = [];
+    for (const part of parts) {
+      for (let at = 0; at < part.length; at += SLICE_BYTES) {
+        body.push(cipher.update(part.subarray(at, at + SLICE_BYTES)));
+      }
+    }
     body.push(cipher.final());
     return [Buffer.concat([Buffer.of(FORMAT_VERSION), iv, cipher.getAuthTag()]), ...body];
   }
@@ -61,7 +73,11 @@ export class LocalProtectionService implements DataProtectionService {
     const tag = bytes.subarray(1 + IV_BYTES, HEADER_BYTES);
     const decipher = createDecipheriv('aes-256-gcm', this.key, iv, { authTagLength: TAG_BYTES });
     decipher.setAuthTag(tag);
-    const text = Buffer.concat([decipher.update(bytes.subarray(HEADER_BYTES)), decipher.final()]);
-    return new TextDecoder('utf-8', { fatal: true }).decode(text);
+    const body = decipher.update(bytes.subarray(HEADER_BYTES));
+    // GCM gives everything from update; joining an empty tail would copy a large document once more.
+    const tail = decipher.final();
+    return new TextDecoder('utf-8', { fatal: true }).decode(
+      tail.length > 0 ? Buffer.concat([body, tail]) : body,
+    );
   }
 }

@@ -107,13 +107,18 @@ function fromLegacy(old: Record<string, unknown>, now: string, newId: () => stri
   return doc;
 }
 
+/**
+ * The stored collection as a map without prototype. The parsed object itself becomes that map, so a large
+ * collection is not copied key by key; entries that are not records are dropped from it.
+ */
 function recordMap<T>(value: unknown): Record<string, T> {
-  const map = idMap<T>();
-  if (!isObject(value)) return map;
-  for (const [key, record] of Object.entries(value)) {
-    if (isObject(record)) map[key] = record as T;
+  if (!isObject(value)) return idMap<T>();
+  // JSON.parse makes "__proto__" an own member, so every stored key is an own, enumerable one.
+  if (Object.getPrototypeOf(value) !== null) Object.setPrototypeOf(value, null);
+  for (const key of Object.keys(value)) {
+    if (!isObject(value[key])) delete value[key];
   }
-  return map;
+  return value as Record<string, T>;
 }
 
 function arrayOr<T>(value: unknown): T[] {
@@ -125,16 +130,21 @@ function arrayOr<T>(value: unknown): T[] {
  * Only fields of the wrong kind are touched; everything else (unknown fields too) stays as it was stored.
  */
 function repairRecords(doc: WorkspaceDocument): void {
-  for (const [key, account] of Object.entries(doc.accounts)) {
+  for (const key of Object.keys(doc.accounts)) {
+    const account = doc.accounts[key] as AccountRecord;
     // Records are found by their key; an id that disagrees with it would split one record in two.
     if (account.id !== key) account.id = key;
     if (!isObject(account.local)) account.local = {};
   }
-  for (const [key, template] of Object.entries(doc.templates)) {
+  for (const key of Object.keys(doc.templates)) {
+    const template = doc.templates[key] as TemplateRecord;
     if (template.id !== key) template.id = key;
-    template.links = arrayOr(template.links);
-    template.media = arrayOr<unknown>(template.media).filter(isObject) as unknown as TemplateRecord['media'];
-    template.accountIds = arrayOr(template.accountIds);
+    if (!Array.isArray(template.links)) template.links = [];
+    const media: unknown = template.media;
+    if (!Array.isArray(media) || !media.every(isObject)) {
+      template.media = arrayOr<unknown>(media).filter(isObject) as unknown as TemplateRecord['media'];
+    }
+    if (!Array.isArray(template.accountIds)) template.accountIds = [];
   }
   const seen = new Set<string>();
   doc.outbox = doc.outbox.filter((op) => {

@@ -38,13 +38,18 @@ function entryOf(record: TemplateRecord): Entry {
     name: typeof record.name === 'string' ? record.name : String(record.name ?? ''),
     deleted: record.deleted === true,
     global: record.scope === 'global',
-    accountIds: [...new Set(record.accountIds.map(String))],
-    media: [
-      ...new Set(
-        record.media.map((item) => item?.sha256).filter((sha): sha is string => typeof sha === 'string'),
-      ),
-    ],
+    accountIds: distinctStrings(record.accountIds),
+    media: distinctStrings(record.media.map((item) => item?.sha256).filter((sha) => typeof sha === 'string')),
   };
+}
+
+const NONE: readonly string[] = Object.freeze([]);
+
+/** The values as text, each once; most templates name one account and no media, so those cost no set. */
+function distinctStrings(values: readonly unknown[]): readonly string[] {
+  if (values.length === 0) return NONE;
+  if (values.length === 1) return [String(values[0])];
+  return [...new Set(values.map(String))];
 }
 
 export class TemplateIndex {
