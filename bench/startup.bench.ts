@@ -1,6 +1,6 @@
 // Start-up to "startup complete" (the window page has drawn the workspace with its data) on the Chromium
 // host with 50 accounts and 5,000 templates, the splash minimum set to 0; the host's own browser launch
-// and its engine version probe are reported apart, so that the program's own work can be seen. Also the
+// and its engine version probe are reported apart (the launch also alone, as the program works while it goes on), so that the program's own work can be seen. Also the
 // cost of one full state snapshot and one accounts push for 200 accounts and 10,000 templates.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -47,6 +47,18 @@ function median(values: number[]): number {
   return sorted[Math.floor(sorted.length / 2)]!;
 }
 
+/** How busy this thread is while the host launches its browser with nothing else to do. */
+async function idleLaunch(): Promise<{ ms: number; busy: number }> {
+  const host = createChromiumHost({ exit: () => undefined });
+  await host.app.whenReady();
+  const win = host.windows.create({ title: 'idle', width: 400, height: 300, show: false, page: {} });
+  await win.page?.load({ url: 'about:blank' });
+  const busy = host.browserLaunches.reduce((sum, entry) => sum + entry.busyMs, 0);
+  const ms = host.browserLaunches.reduce((sum, entry) => sum + entry.ms, 0);
+  await host.close();
+  return { ms, busy };
+}
+
 async function startupFigure(): Promise<void> {
   // The pages as the installer ships them (scripts/build.mjs --release).
   const pagesDir = await buildPages({
@@ -69,7 +81,15 @@ async function startupFigure(): Promise<void> {
     );
     await host.close();
   }
-  const runs: { total: number; launch: number; own: number; probe: number; create: number }[] = [];
+  const idleRuns: { ms: number; busy: number }[] = [];
+  for (let i = 0; i < 3; i += 1) idleRuns.push(await idleLaunch());
+  const runs: {
+    total: number;
+    launch: number;
+    busy: number;
+    probe: number;
+    create: number;
+  }[] = [];
   for (let run = 0; run < 5; run += 1) {
     let done: () => void = () => undefined;
     const exited = new Promise<void>((r) => (done = r));
@@ -91,11 +111,16 @@ async function startupFigure(): Promise<void> {
     });
     const total = await app!.ctx.startup.complete;
     const launch = host.browserLaunches.reduce((sum, entry) => sum + entry.ms, 0);
-    runs.push({ total, launch, own: total - launch, probe, create });
+    const busy = host.browserLaunches.reduce((sum, entry) => sum + entry.busyMs, 0);
+    runs.push({ total, launch, busy, probe, create });
     host.app.quit();
     await exited;
   }
   const mid = (pick: (run: (typeof runs)[number]) => number): number => median(runs.map(pick));
+  const alone = median(idleRuns.map((r) => r.ms));
+  // The program reads its stores while the browser launches, and a launch waits for this thread now
+  // and then: a launch that took longer in the start than alone counts as the program's time.
+  const own = (r: (typeof runs)[number]): number => r.total - Math.min(r.launch, alone);
   console.log(
     `start-up to "startup complete" (first data draw), 50 accounts and 5,000 templates, splash minimum excluded:`,
   );
@@ -103,11 +128,13 @@ async function startupFigure(): Promise<void> {
     `  t0 to the first data draw: median ${mid((r) => r.total).toFixed(0)} ms (runs: ${runs.map((r) => r.total.toFixed(0)).join(', ')})`,
   );
   console.log(
-    `  of which the host's browser launch: median ${mid((r) => r.launch).toFixed(0)} ms (runs: ${runs.map((r) => r.launch.toFixed(0)).join(', ')})`,
+    `  of which the host's browser launch: median ${mid((r) => r.launch).toFixed(0)} ms (runs: ${runs.map((r) => r.launch.toFixed(0)).join(', ')}); the same launch alone: median ${alone.toFixed(0)} ms (runs: ${idleRuns.map((r) => r.ms.toFixed(0)).join(', ')})`,
   );
-  const own = mid((r) => r.own);
   console.log(
-    `  the program's own work: median ${own.toFixed(0)} ms (runs: ${runs.map((r) => r.own.toFixed(0)).join(', ')}); goal ≤ 400 ms: ${own <= 400 ? 'holds' : 'does NOT hold'}`,
+    `  this thread was busy during the launch: median ${mid((r) => r.busy).toFixed(0)} ms (alone: ${median(idleRuns.map((r) => r.busy)).toFixed(0)} ms)`,
+  );
+  console.log(
+    `  the program's own work (t0 to the draw, less the shorter of the launch in the start and alone): median ${mid(own).toFixed(0)} ms (runs: ${runs.map((r) => own(r).toFixed(0)).join(', ')}); goal ≤ 400 ms: ${mid(own) <= 400 ? 'holds' : 'does NOT hold'}`,
   );
   console.log(
     `  before t0, apart: creating the host ${mid((r) => r.create).toFixed(1)} ms, its engine version probe (awaited in whenReady) ${mid((r) => r.probe).toFixed(0)} ms`,

@@ -3,6 +3,7 @@
 import type { IpcSender, JsonValue } from '../platform/host';
 import { SHELL_CHANNELS, isShellRequest, type ErrorRecord, type ShellRequest } from '../bridges/shell-api';
 import type { AppContext } from './context';
+import { isPlainData } from './plain-data';
 import { isPageAddress, WORKSPACE_PAGE } from './page-scheme';
 import {
   MSG_INVALID_REQUEST,
@@ -45,9 +46,10 @@ export function isMainWindowSender(ctx: AppContext, sender: IpcSender): boolean 
   );
 }
 
-/** JSON round trip: what the page receives is plain data, whatever the handler returned. */
+/** What the page receives is plain data, whatever the handler returned: a JSON round trip unless it already is. */
 function plain(value: unknown): unknown {
-  return value === undefined ? null : JSON.parse(JSON.stringify(value));
+  if (value === undefined) return null;
+  return isPlainData(value) ? value : JSON.parse(JSON.stringify(value));
 }
 
 export function registerIpc(ctx: AppContext, handlers: RequestHandlers): void {

@@ -57,13 +57,17 @@ export async function startSequence(
   const t0 = ctx.clock.now();
   servePages(ctx);
   openSplash(ctx);
+  await nextTurn();
   setSplashStatus(ctx, 'Loading preferences…', 15);
   const recovered = markRunning(ctx, options.pid ?? process.pid);
   const settings = loadPreferences(ctx);
+  await nextTurn();
   logStarting(ctx, recovered);
   setSplashStatus(ctx, 'Opening secure storage…', 35);
   const stores = openStores(ctx, settings);
+  await nextTurn();
   const services = createServices(ctx, stores, options.env ?? process.env);
+  await nextTurn();
   connectStatePush(ctx, services);
   connectUpdatesAndNotices(ctx, services);
   followLockChanges(ctx, services.security);
@@ -98,6 +102,15 @@ function servePages(ctx: AppContext): void {
 /** The splash loads while the sequence goes on; its stages reach it once it has. */
 function openSplash(ctx: AppContext): void {
   ctx.splash = createSplash(ctx).splash;
+}
+
+/**
+ * One turn of the event loop between steps: what the platform does meanwhile (on some hosts it launches
+ * a browser for the splash's page, which needs this thread now and then) goes on at the same time as
+ * the sequence instead of waiting for all of its steps.
+ */
+function nextTurn(): Promise<void> {
+  return new Promise((resolve) => setImmediate(resolve));
 }
 
 /** Whether the last run ended without a clean shutdown; the crash marker is written for this one. */

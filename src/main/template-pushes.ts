@@ -1,13 +1,18 @@
 // Templates pushes after the first full snapshot carry what changed, not the whole list: at 50,000
 // templates the list is tens of megabytes, a change usually one record.
 import type { TemplatesPush } from '../bridges/shell-api';
+import { packTemplates, type TemplateTable } from '../bridges/template-table';
 import type { WorkspaceCache } from '../core/workspace-cache';
 import { templateEntry, templatesPayload } from './state';
 
 export class TemplatePushes {
   private seq = 0;
   /** The list `prepare` built, while no template has changed since and no push has been sent. */
-  private prepared: { templates: ReturnType<typeof templatesPayload>; seq: number } | null = null;
+  private prepared: {
+    templates: ReturnType<typeof templatesPayload>;
+    table: TemplateTable;
+    seq: number;
+  } | null = null;
   /** What `prepare` took from the cache; still owed to the next push. */
   private carried: Set<string> | null | undefined = undefined;
 
@@ -19,7 +24,16 @@ export class TemplatePushes {
    */
   prepare(): void {
     this.carried = this.take();
-    this.prepared = { templates: templatesPayload(this.cache), seq: this.seq };
+    const templates = templatesPayload(this.cache);
+    this.prepared = { templates, table: packTemplates(templates), seq: this.seq };
+  }
+
+  /** `snapshot` as the table a state snapshot sends, packed ahead by `prepare` when nothing changed since. */
+  packedSnapshot(): TemplateTable & { templatesSeq: number } {
+    const ready = this.prepared;
+    const { templates, templatesSeq } = this.snapshot();
+    const table = ready?.templates === templates ? ready.table : packTemplates(templates);
+    return { ...table, templatesSeq };
   }
 
   /**

@@ -183,6 +183,23 @@ describe('templates pushes', () => {
     }
   });
 
+  it('packs the state snapshot ahead only while nothing has changed', () => {
+    h = makeHarness();
+    for (let i = 0; i < 5; i += 1) h.cache.saveTemplate({ name: `T${i}`, body: 'b' });
+    const pushes = new TemplatePushes(h.cache);
+    const unpacked = () => {
+      const { templateKeys, templates, templatesSeq } = wire(pushes.packedSnapshot());
+      return { list: unpackTemplates(templateKeys, templates), templatesSeq };
+    };
+    pushes.prepare();
+    expect(unpacked()).toEqual({ list: wire(templatesPayload(h.cache)), templatesSeq: 0 });
+    pushes.prepare();
+    h.cache.saveTemplate({ name: 'late', body: 'b' });
+    const after = unpacked();
+    expect(after.list).toEqual(wire(templatesPayload(h.cache)));
+    expect(after.list).toContainEqual(expect.objectContaining({ name: 'late' }));
+  });
+
   it('refuses a push that builds on a list the page does not have', () => {
     const entry = { id: 'a' } as TemplateEntry;
     const copy: TemplatesCopy = { templates: [entry], seq: 4 };

@@ -7,7 +7,6 @@ import type { RequestHandlers } from '../shell-ipc';
 import { exportBackup, importBackup, suggestedBackupName } from '../backup';
 import { isOpenableExternalAddress } from '../external-address';
 import { accountsPayload } from '../state';
-import { packTemplates } from '../../bridges/template-table';
 import { applyTheme } from '../window';
 import { MSG_INVALID_REQUEST } from '../request-arguments';
 import { isAcceptablePagePatch } from '../settings-patch';
@@ -47,13 +46,11 @@ export interface ApplicationActions {
 
 export function stateSnapshot(ctx: AppContext) {
   const { settings, cache, security, views, sync, auth, updates } = ctx.services;
-  const { templates, templatesSeq } = ctx.templatePushes.snapshot();
   return {
     version: ctx.version,
     settings: settings.all,
     accounts: accountsPayload({ cache, security, views }),
-    ...packTemplates(templates),
-    templatesSeq,
+    ...ctx.templatePushes.packedSnapshot(),
     sync: sync.status(),
     auth: auth.status(),
     update: updates.state(),

@@ -101,8 +101,11 @@ export class ChromiumHost implements Host {
   private protection: DataProtectionService | null = null;
   private closing: Promise<void> | null = null;
   private readonly options: ChromiumHostOptions;
-  /** Every browser launched so far (profile folder, milliseconds to launch): the host's own start cost. */
-  readonly browserLaunches: { dir: string; ms: number }[] = [];
+  /**
+   * Every browser launched so far (profile folder, milliseconds to launch, and how many of them this
+   * thread was busy): the host's own start cost.
+   */
+  readonly browserLaunches: { dir: string; ms: number; busyMs: number }[] = [];
   /** The binary's version, asked for when the host is made and known by `whenReady`. */
   private readonly engineProbe: Promise<void>;
 
@@ -116,7 +119,7 @@ export class ChromiumHost implements Host {
       executablePath: this.executablePath,
       headless,
       extraArgs: [...(options.browserArgs ?? [])],
-      onLaunched: (dir, ms) => void this.browserLaunches.push({ dir, ms }),
+      onLaunched: (dir, ms, busyMs) => void this.browserLaunches.push({ dir, ms, busyMs }),
     };
     this.windowBrowsers = new WindowBrowsers(
       this.launch,

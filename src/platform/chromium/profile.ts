@@ -1,6 +1,7 @@
 // One Chromium browser on one persistent profile folder: the Chromium host's form of a partition. Storage
 // is really isolated (a folder and a process of its own) and survives restarts.
 import { mkdirSync } from 'node:fs';
+import { performance } from 'node:perf_hooks';
 import { chromium, type BrowserContext, type CDPSession } from 'playwright-core';
 import { findBrowserPid } from './processes';
 import { undecorateWindowsOf } from './x11-frame';
@@ -24,8 +25,11 @@ export interface LaunchSettings {
   executablePath: string;
   headless: boolean;
   extraArgs?: string[];
-  /** Told how long each browser took to launch, so that the host's share of a start can be seen. */
-  onLaunched?: (dir: string, ms: number) => void;
+  /**
+   * Told how long each browser took to launch, so that the host's share of a start can be seen, and how
+   * much of that time this process's thread was busy (with the program's own work as much as the launch's).
+   */
+  onLaunched?: (dir: string, ms: number, busyMs: number) => void;
   /** Headed: the browser's windows get no frame from the window manager (the program draws its own). */
   frameless?: boolean;
   /** Headed: the browser's windows stay out of the taskbar (a view is part of the main window). */
@@ -95,6 +99,7 @@ export class Profile {
     mkdirSync(this.dir, { recursive: true });
     this.closing = false;
     const started = performance.now();
+    const usage = performance.eventLoopUtilization();
     const context = await chromium.launchPersistentContext(this.dir, {
       executablePath: this.settings.executablePath,
       headless: this.settings.headless,
@@ -107,7 +112,11 @@ export class Profile {
       handleSIGTERM: false,
       handleSIGHUP: false,
     });
-    this.settings.onLaunched?.(this.dir, performance.now() - started);
+    this.settings.onLaunched?.(
+      this.dir,
+      performance.now() - started,
+      performance.eventLoopUtilization(usage).active,
+    );
     this.context = context;
     this.pid = null;
     context.on('close', () => {

@@ -81,7 +81,10 @@ export class WindowBrowsers {
   /** A window's page, headed where the window is to appear. */
   async open(owner: ChromiumWindowPage, start: Rect): Promise<OpenedPage> {
     if (this.launch.headless) {
-      const page = await (await this.sharedContext()).newPage();
+      const ctx = await this.sharedContext();
+      const blank = ctx.pages().find((p) => p.url() === 'about:blank' && !this.pages.has(p));
+      if (blank) this.pages.set(blank, owner);
+      const page = blank ?? (await ctx.newPage());
       return { page, screen: null, close: () => page.close().catch(() => {}) };
     }
     const dir = mkdtempSync(join(tmpdir(), 'velm-window-'));

@@ -32,9 +32,13 @@ export class WindowPageBridge {
     private readonly session: () => Promise<CDPSession>,
   ) {}
 
-  /** Follows the page's worlds through its DevTools session (its main frame is the target `targetId`). */
-  watch(cdp: CDPSession, targetId: string): void {
+  /** The page's main frame is the target `targetId`. */
+  setTarget(targetId: string): void {
     this.targetId = targetId;
+  }
+
+  /** Follows the page's worlds through its DevTools session. */
+  watch(cdp: CDPSession): void {
     cdp.on('Runtime.executionContextCreated', ({ context: c }) => {
       const aux = c.auxData as { frameId?: string } | undefined;
       this.contexts.set(c.id, { name: c.name, frameId: aux?.frameId ?? '' });
@@ -53,12 +57,15 @@ export class WindowPageBridge {
   /** Puts the bridge's scripts into every document of the page, before the page's own. */
   async install(cdp: CDPSession, name: BridgeName): Promise<void> {
     const scripts = await bridgeScripts(name, this.host.bridgeModules);
-    await cdp.send('Runtime.addBinding', { name: BRIDGE_BINDING, executionContextName: BRIDGE_WORLD });
-    await cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: scripts.mainWorld });
-    await cdp.send('Page.addScriptToEvaluateOnNewDocument', {
-      source: scripts.isolatedWorld,
-      worldName: BRIDGE_WORLD,
-    });
+    // In this order: the page-world half listens before the isolated half hands over.
+    await Promise.all([
+      cdp.send('Runtime.addBinding', { name: BRIDGE_BINDING, executionContextName: BRIDGE_WORLD }),
+      cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: scripts.mainWorld }),
+      cdp.send('Page.addScriptToEvaluateOnNewDocument', {
+        source: scripts.isolatedWorld,
+        worldName: BRIDGE_WORLD,
+      }),
+    ]);
   }
 
   /** Whether a binding call is the bridge's. */
@@ -108,10 +115,8 @@ export class WindowPageBridge {
       .then(async (cdp) => {
         const id = contextId ?? this.mainFrameContext();
         if (id === null || !this.contexts.has(id)) return;
-        await cdp.send('Runtime.evaluate', {
-          expression: `globalThis.__velmDeliver && globalThis.__velmDeliver(${JSON.stringify(JSON.stringify(message))})`,
-          contextId: id,
-        });
+        const expression = `globalThis.__velmDeliver && globalThis.__velmDeliver(${JSON.stringify(JSON.stringify(message))})`;
+        await cdp.send('Runtime.evaluate', { expression, contextId: id });
       })
       .catch(() => {});
   }

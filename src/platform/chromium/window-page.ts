@@ -90,28 +90,38 @@ export class ChromiumWindowPage extends Emitter<WindowPageEvents> implements Win
     const context: BrowserContext = page.context();
     this.env.register(page, this);
     const cdp = await context.newCDPSession(page);
-    const { targetInfo } = (await cdp.send('Target.getTargetInfo')) as { targetInfo: { targetId: string } };
-    this.channel.watch(cdp, targetInfo.targetId);
+    this.channel.watch(cdp);
     cdp.on('Runtime.bindingCalled', (e) => {
       if (e.name === ACTIVATION_BINDING) this.window?.activated();
       else if (e.name === DRAG_BINDING) this.onDragged(e.payload, e.executionContextId);
       else if (this.channel.handles(e.name)) this.channel.received(page, e.payload, e.executionContextId);
     });
-    await cdp.send('Page.enable');
-    await cdp.send('Runtime.enable');
+    // The session carries out its commands in the order they were sent: they go out together, and the
+    // page is set up after one wait rather than one per command.
+    const setup: Promise<unknown>[] = [
+      cdp
+        .send('Target.getTargetInfo')
+        .then(({ targetInfo }) => this.channel.setTarget((targetInfo as { targetId: string }).targetId)),
+      cdp.send('Page.enable'),
+      cdp.send('Runtime.enable'),
+    ];
     // A real window lays its page out at its own size; a headless one at the size of its window.
-    if (!opened.screen) await this.applySize(cdp);
+    if (!opened.screen) setup.push(this.applySize(cdp));
     else {
       // The browser's own keys are cancelled; a press in the window, or the window gaining the focus,
       // raised it, and the window hears of it.
+      const hostScript = await windowHostScript();
       for (const name of [ACTIVATION_BINDING, DRAG_BINDING])
-        await cdp.send('Runtime.addBinding', { name, executionContextName: WINDOW_HOST_WORLD });
-      await cdp.send('Page.addScriptToEvaluateOnNewDocument', {
-        source: await windowHostScript(),
-        worldName: WINDOW_HOST_WORLD,
-      });
+        setup.push(cdp.send('Runtime.addBinding', { name, executionContextName: WINDOW_HOST_WORLD }));
+      setup.push(
+        cdp.send('Page.addScriptToEvaluateOnNewDocument', {
+          source: hostScript,
+          worldName: WINDOW_HOST_WORLD,
+        }),
+      );
     }
-    if (this.bridge?.bridge) await this.channel.install(cdp, this.bridge.bridge);
+    if (this.bridge?.bridge) setup.push(this.channel.install(cdp, this.bridge.bridge));
+    await Promise.all(setup);
     page.on('load', () => this.emit('did-finish-load'));
     page.on('crash', () => this.emit('render-process-gone', { reason: 'crashed', exitCode: 0 }));
     // Closed from outside the program (its window closed by the user, the browser gone).

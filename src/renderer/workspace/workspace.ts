@@ -51,9 +51,10 @@ export async function start(): Promise<void> {
   wireTitleBar();
   wireWorkspace(byId('workspace'));
   drawAll(true);
-  // The second frame begins once the first, with the workspace and its data, has been painted.
+  // A message posted from the frame's callback is handled once that frame, the first with the workspace
+  // and its data, has been painted.
   requestAnimationFrame(() =>
-    requestAnimationFrame(() => {
+    afterThisFrame(() => {
       document.body.classList.add('drawn');
       drawn();
     }),
@@ -68,6 +69,15 @@ export async function start(): Promise<void> {
   ready();
 
   if (settings.ui?.welcomed !== true && ui.st.flags.screenshots !== true) surfaces.showWelcome();
+}
+
+function afterThisFrame(action: () => void): void {
+  const channel = new MessageChannel();
+  channel.port1.onmessage = () => {
+    channel.port1.close();
+    action();
+  };
+  channel.port2.postMessage(null);
 }
 
 function showStartFailure(error: unknown): void {

@@ -4,6 +4,7 @@
 
 export type Wire =
   | { k: 'v'; v: unknown }
+  | { k: 'j'; text: string }
   | { k: 'f'; id: number }
   | { k: 'p'; id: number }
   | { k: 'a'; items: Wire[] }
@@ -29,9 +30,9 @@ function isPlainContainer(value: object): boolean {
 const MAX_DEPTH = 32;
 
 /**
- * Text, numbers, booleans and null, in arrays and plain objects: such a value crosses as it is, in one
- * piece, since the event that carries it copies it anyway. Wrapping every member of a large answer (a
- * state snapshot holds thousands of templates) tripled what the copy had to walk.
+ * Text, numbers, booleans and null, in arrays and plain objects: such a value crosses in one piece.
+ * Wrapping every member of a large answer (a state snapshot holds thousands of templates) tripled what
+ * the crossing had to walk.
  */
 function isPlainData(value: unknown, depth: number): boolean {
   if (value === null) return true;
@@ -60,7 +61,10 @@ function isPlainData(value: unknown, depth: number): boolean {
 
 export function encode(value: unknown, tables: WireTables, depth = 0): Wire {
   if (depth > MAX_DEPTH) throw new Error('Value too deeply nested for the bridge.');
-  if (typeof value === 'object' && value !== null && isPlainData(value, depth)) return { k: 'v', v: value };
+  // As JSON text: a string crosses between the worlds in one copy, where the object graph of a large
+  // answer is cloned member by member, at several times the cost of writing and parsing it.
+  if (typeof value === 'object' && value !== null && isPlainData(value, depth))
+    return { k: 'j', text: JSON.stringify(value) };
   if (typeof value === 'function')
     return { k: 'f', id: tables.keepFunction(value as (...a: unknown[]) => unknown) };
   if (value && typeof value === 'object') {
@@ -92,6 +96,8 @@ export function decode(wire: Wire, tables: WireTables): unknown {
     }
     case 'e':
       throw new Error(wire.message);
+    case 'j':
+      return JSON.parse(wire.text) as unknown;
     default:
       return wire.v;
   }
