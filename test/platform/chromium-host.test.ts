@@ -127,6 +127,65 @@ describe('window pages', () => {
     win.destroy();
   });
 
+  it('takes large messages as parcels, in order with the rest, and the ordinary way where its policy forbids the fetch', async () => {
+    host.scheme.registerPrivileged('velm-parcels');
+    const policies: Record<string, string> = {
+      '/open.html': "default-src 'none'; connect-src 'self'",
+      '/strict.html': "default-src 'none'",
+    };
+    host.scheme.handle('velm-parcels', async (request) => {
+      const policy = policies[new URL(request.url).pathname];
+      return policy
+        ? {
+            kind: 'body',
+            status: 200,
+            contentType: 'text/html; charset=utf-8',
+            body: `<!doctype html><meta http-equiv="Content-Security-Policy" content="${policy}"><p>parcels</p>`,
+          }
+        : { kind: 'body', status: 404, contentType: 'text/plain', body: 'not found' };
+    });
+    // Two large messages (one of them a reply) among small ones, with text that JSON escapes.
+    const large = (n: number) => ({
+      n,
+      rows: Array.from({ length: 8000 }, (_, i) => [i, `"é\\${n}"\u2028`]),
+    });
+    const expected = [large(1), { n: 2 }, large(3), { n: 4 }];
+    for (const [name, parcels] of [
+      // Two pushes and the reply.
+      ['open', 3],
+      ['strict', 0],
+    ] as const) {
+      const win = host.windows.create({
+        title: 't',
+        width: 400,
+        height: 300,
+        show: false,
+        page: { bridge: 'shell' },
+      });
+      const page = win.page as ChromiumWindowPage;
+      await page.load({ url: `velm-parcels://p/${name}.html` });
+      const pw = await page.page();
+      let fetched = 0;
+      const count = (request: { url(): string }) =>
+        void (fetched += request.url().includes('/__velm-parcel/') ? 1 : 0);
+      pw.on('request', count);
+      host.ipc.handle('request', () => large(5));
+      await pw.evaluate(() => {
+        const w = window as never as Velm;
+        w.got = [];
+        w.stop = w.velm.subscribe('many', (p) => w.got.push(p));
+      });
+      for (const payload of expected) page.send('push:many', payload as JsonValue);
+      const reply = await pw.evaluate(() => (window as never as Velm).velm.request('large'));
+      await until(() => pw.evaluate(() => (window as never as Velm).got.length === 4), `${name}: every push`);
+      expect(await pw.evaluate(() => (window as never as Velm).got), name).toEqual(expected);
+      expect(reply, name).toEqual(large(5));
+      expect(fetched, name).toBe(parcels);
+      pw.off('request', count);
+      win.destroy();
+    }
+  });
+
   it('captures its page as shown, at the window size, and follows a resize', async () => {
     const win = host.windows.create({ title: 'Velmora', width: 640, height: 400, show: false, page: {} });
     const page = win.page!;

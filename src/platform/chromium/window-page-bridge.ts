@@ -5,10 +5,18 @@ import type { CDPSession, Page } from 'playwright-core';
 import type { BridgeName, IpcSender, JsonValue } from '../host';
 import { parseJsonWithin } from '../../core/json-limits';
 import type { PreloadIn, PreloadOut } from './page/preload-isolated';
+import { PARCEL_MIN_CHARS, PARCEL_WAIT_MS, Parcels } from './parcels';
 import { bridgeScripts, type BridgeModules } from './scripts';
 import { BRIDGE_WORLD } from './worlds';
 
 const BRIDGE_BINDING = '__velmBridge';
+
+/** The answer, or undefined once `ms` have passed without one. */
+function within<T>(answer: Promise<T>, ms: number): Promise<T | undefined> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const late = new Promise<undefined>((resolve) => (timer = setTimeout(() => resolve(undefined), ms)));
+  return Promise.race([answer, late]).finally(() => clearTimeout(timer));
+}
 
 /** What the bridge reaches of the host. */
 export interface BridgeHost {
@@ -24,6 +32,10 @@ export class WindowPageBridge {
   /** The page's JavaScript worlds, by execution context: their names and frames. */
   private readonly contexts = new Map<number, { name: string; frameId: string }>();
   private targetId = '';
+  private readonly parcels = new Parcels();
+  private parcelPage: Page | null = null;
+  /** Settles once the last parcel has been delivered: what follows it waits, so messages keep their order. */
+  private lastParcel: Promise<void> = Promise.resolve();
 
   constructor(
     private readonly host: BridgeHost,
@@ -110,15 +122,52 @@ export class WindowPageBridge {
     this.deliver(null, { t: 'push', channel, payload });
   }
 
+  /** Answers the page's fetches of its parcels (see parcels.ts). */
+  serveParcels(page: Page): Promise<void> {
+    this.parcelPage = page;
+    return this.parcels.serve(page);
+  }
+
+  /** Whether the page can fetch a parcel now: it serves them, from an origin of its own. */
+  private takesParcels(): boolean {
+    return this.parcelPage !== null && Parcels.reachableFrom(this.parcelPage.url());
+  }
+
   private deliver(contextId: number | null, message: PreloadIn): void {
-    void this.session()
+    const json = JSON.stringify(message);
+    const large = json.length >= PARCEL_MIN_CHARS;
+    const delivered = this.lastParcel
+      .then(() => this.session())
       .then(async (cdp) => {
         const id = contextId ?? this.mainFrameContext();
         if (id === null || !this.contexts.has(id)) return;
-        const expression = `globalThis.__velmDeliver && globalThis.__velmDeliver(${JSON.stringify(JSON.stringify(message))})`;
+        if (large && this.takesParcels() && (await this.deliverParcel(cdp, id, json))) return;
+        const expression = `globalThis.__velmDeliver && globalThis.__velmDeliver(${JSON.stringify(json)})`;
         await cdp.send('Runtime.evaluate', { expression, contextId: id });
       })
       .catch(() => {});
+    if (large) this.lastParcel = delivered;
+  }
+
+  /**
+   * Hands a large message over as a parcel; false when the page could not take it (a content policy
+   * that forbids the fetch, no answer in time), and the message then goes the ordinary way.
+   */
+  private async deliverParcel(cdp: CDPSession, contextId: number, json: string): Promise<boolean> {
+    const parcel = await this.parcels.pack(json);
+    try {
+      const answer = cdp.send('Runtime.evaluate', {
+        expression: `globalThis.__velmDeliverParcel ? globalThis.__velmDeliverParcel(${JSON.stringify(parcel.path)}) : false`,
+        contextId,
+        awaitPromise: true,
+        returnByValue: true,
+      }) as Promise<{ result?: { value?: unknown } }>;
+      const outcome = await within(answer, PARCEL_WAIT_MS);
+      return outcome !== undefined && outcome.result?.value === true;
+    } finally {
+      // A fetch that comes later finds nothing, so a message sent again the ordinary way arrives once.
+      parcel.drop();
+    }
   }
 
   private mainFrameContext(): number | null {

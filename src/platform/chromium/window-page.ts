@@ -120,7 +120,8 @@ export class ChromiumWindowPage extends Emitter<WindowPageEvents> implements Win
         }),
       );
     }
-    if (this.bridge?.bridge) setup.push(this.channel.install(cdp, this.bridge.bridge));
+    if (this.bridge?.bridge)
+      setup.push(this.channel.install(cdp, this.bridge.bridge), this.channel.serveParcels(page));
     await Promise.all(setup);
     page.on('load', () => this.emit('did-finish-load'));
     page.on('crash', () => this.emit('render-process-gone', { reason: 'crashed', exitCode: 0 }));

@@ -8,8 +8,10 @@
 declare global {
   // Bound by the host in the bridge's isolated world only (Runtime.addBinding).
   var __velmBridge: ((payload: string) => void) | undefined;
-  // Defined here, in the isolated world; the host calls it to deliver messages.
+  // Defined here, in the isolated world; the host calls them to deliver messages, large ones as parcels
+  // fetched from the page's origin (see the host's parcels.ts).
   var __velmDeliver: ((payload: string) => void) | undefined;
+  var __velmDeliverParcel: ((path: string) => Promise<boolean>) | undefined;
 }
 
 export const HANDOVER_EVENT = 'velm-world-handover';
@@ -21,7 +23,7 @@ export function isolatedChannel(): {
 } {
   const binding = globalThis.__velmBridge;
   const listeners: Array<(message: unknown) => void> = [];
-  globalThis.__velmDeliver = (payload: string) => {
+  const deliver = (payload: string): void => {
     let message: unknown;
     try {
       message = JSON.parse(payload);
@@ -29,6 +31,19 @@ export function isolatedChannel(): {
       return;
     }
     for (const listener of listeners) listener(message);
+  };
+  globalThis.__velmDeliver = deliver;
+  // True once delivered; false (or a failure) tells the host to send the message the ordinary way.
+  globalThis.__velmDeliverParcel = async (path: string) => {
+    const response = await fetch(path);
+    if (!response.ok || !response.body) return false;
+    const text = await new Response(response.body.pipeThrough(new DecompressionStream('gzip'))).text();
+    try {
+      deliver(text);
+    } catch {
+      // Delivered: a listener's failure is its own, and the message must not come a second time.
+    }
+    return true;
   };
   return {
     send(message) {
