@@ -11,11 +11,14 @@ export function tempFolder(prefix = 'velm-host-'): { path: string; remove(): voi
   return { path, remove: () => rmSync(path, { recursive: true, force: true }) };
 }
 
-/** Waits until the check passes (the browser works in real time); fails after `timeoutMs`. */
+/**
+ * Waits until the check passes (the browser works in real time); fails after `timeoutMs`, generous since a
+ * full run keeps every core busy with browsers and a headed window manager then answers in seconds.
+ */
 export async function until<T>(
   check: () => T | Promise<T>,
   what: string,
-  timeoutMs = 10_000,
+  timeoutMs = 25_000,
 ): Promise<NonNullable<T>> {
   const end = Date.now() + timeoutMs;
   let last: unknown;

@@ -142,8 +142,9 @@ describe('the window page on the real main process', { timeout: 180_000 }, () =>
   it('the views follow a dragged divider, a resized window and the templates panel; sizes are saved', async () => {
     // The workspace redraws whole sections, so the divider can be between two drawings for a moment.
     const divider = page.locator('.mv-row[data-row="0"] .divider.v');
-    await eventually(() => divider.boundingBox()).not.toBeNull();
-    const box = (await divider.boundingBox())!;
+    let found: Awaited<ReturnType<typeof divider.boundingBox>> = null;
+    await eventually(async () => (found = await divider.boundingBox())).not.toBeNull();
+    const box = found!;
     await page.mouse.move(box.x + 3, box.y + 40);
     await page.mouse.down();
     await page.mouse.move(box.x - 150, box.y + 40, { steps: 5 });
