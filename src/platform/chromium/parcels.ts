@@ -37,11 +37,22 @@ export class Parcels {
     return address.startsWith('https://') || address.startsWith('http://');
   }
 
-  /** Packs the text and keeps it for one fetch; `drop` forgets it should the fetch never come. */
-  async pack(json: string): Promise<{ path: string; drop(): void }> {
+  /**
+   * Packs the text and keeps it for one fetch: `taken` tells whether the page has fetched it, and `drop`
+   * forgets it should the fetch never come.
+   */
+  async pack(json: string): Promise<{ path: string; taken(): boolean; drop(): void }> {
     const body = await compress(json, { level: 1 });
     const token = randomUUID();
     this.waiting.set(token, body);
-    return { path: `${PARCEL_PATH}${token}`, drop: () => void this.waiting.delete(token) };
+    let dropped = false;
+    return {
+      path: `${PARCEL_PATH}${token}`,
+      taken: () => !dropped && !this.waiting.has(token),
+      drop: () => {
+        dropped = true;
+        this.waiting.delete(token);
+      },
+    };
   }
 }

@@ -163,7 +163,9 @@ export class WindowPageBridge {
         returnByValue: true,
       }) as Promise<{ result?: { value?: unknown } }>;
       const outcome = await within(answer, PARCEL_WAIT_MS);
-      return outcome !== undefined && outcome.result?.value === true;
+      if (outcome !== undefined) return outcome.result?.value === true;
+      // No answer in time: a page that has fetched the parcel delivers it, however slowly.
+      return parcel.taken();
     } finally {
       // A fetch that comes later finds nothing, so a message sent again the ordinary way arrives once.
       parcel.drop();
