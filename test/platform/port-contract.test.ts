@@ -13,6 +13,7 @@ import { createChromiumHost, type ChromiumHost, type ChromiumWindowPage } from '
 import type {
   ClientHints,
   Host,
+  JsonValue,
   NavigationRequest,
   PermissionPolicy,
   SchemeRequest,
@@ -21,6 +22,7 @@ import type {
   WebViewEvents,
 } from '../../src/platform/host';
 import { createPageHandler, PAGE_ORIGIN, PAGE_SCHEME } from '../../src/main/page-scheme';
+import { SHELL_CHANNELS, SHELL_GLOBAL } from '../../src/bridges/shell-api';
 import { closedPort } from '../fixtures/wa-sim/server';
 import { pageOf, tempFolder, until } from './helpers';
 
@@ -142,6 +144,11 @@ interface Rig {
    * for its own file and for each address of `outside` (files beside the page folder).
    */
   windowPageFromScheme(outside: string[]): Promise<{ origin: string; own: number; outside: number[] }>;
+  /**
+   * A window page from the page scheme with the shell bridge is sent these templates pushes in turn:
+   * what its page (or, where the page is simulated, its web contents) received, in order.
+   */
+  windowPageReceives(payloads: JsonValue[]): Promise<unknown[]>;
   /** The user moves the mouse over the page, twice in quick succession. */
   userInput(view: WebView): Promise<void>;
   /** The page starts playing a sound that goes on. */
@@ -314,6 +321,35 @@ async function chromiumRig(): Promise<Rig & { close(): Promise<void> }> {
       window.destroy();
       return { windowPage: inWindow, view: await pageOf(view).evaluate(pictureLoads, `${SCHEME}://m/ok`) };
     },
+    async windowPageReceives(payloads) {
+      const window = host.windows.create({
+        title: 'contract',
+        width: 400,
+        height: 300,
+        show: false,
+        page: { bridge: 'shell' },
+      });
+      const windowPage = window.page as ChromiumWindowPage;
+      await windowPage.load({ url: PAGE_FILE });
+      const page = await windowPage.page();
+      await page.evaluate((global) => {
+        const w = window as unknown as Record<string, unknown> & { got: unknown[] };
+        w.got = [];
+        (w[global] as { subscribe(kind: string, cb: (p: unknown) => void): void }).subscribe(
+          'templates',
+          (p) => w.got.push(p),
+        );
+      }, SHELL_GLOBAL);
+      for (const payload of payloads) windowPage.send(SHELL_CHANNELS.push, { kind: 'templates', payload });
+      await until(
+        () =>
+          page.evaluate((n) => (window as unknown as { got: unknown[] }).got.length >= n, payloads.length),
+        'every push',
+      );
+      const got = await page.evaluate(() => (window as unknown as { got: unknown[] }).got);
+      window.destroy();
+      return got;
+    },
     async windowPageFromScheme(outside) {
       const window = host.windows.create({ title: 'contract', width: 400, height: 300, page: {} });
       const windowPage = window.page as ChromiumWindowPage;
@@ -454,6 +490,25 @@ async function electronRig(): Promise<Rig> {
         windowPage: await answer(control.session('') as never),
         view: await answer(contents(view).session as never),
       };
+    },
+    async windowPageReceives(payloads) {
+      const window = host.windows.create({
+        title: 'contract',
+        width: 400,
+        height: 300,
+        show: false,
+        page: { bridge: 'shell' },
+      });
+      await window.page!.load({ url: PAGE_FILE });
+      for (const payload of payloads) window.page!.send(SHELL_CHANNELS.push, { kind: 'templates', payload });
+      // The double has no page: what Electron hands the renderer is what the web contents was sent.
+      const sent = (
+        control.contents(window.page!.pageId) as unknown as { sent: { channel: string; args: unknown[] }[] }
+      ).sent;
+      window.destroy();
+      return sent
+        .filter((entry) => entry.channel === SHELL_CHANNELS.push)
+        .map((entry) => (entry.args[0] as { payload: unknown }).payload);
     },
     async windowPageFromScheme(outside) {
       const window = host.windows.create({ title: 'contract', width: 400, height: 300, page: {} });
@@ -785,6 +840,19 @@ const CASES: Case[] = [
       chromium: { origin: 'https://app.velm-app.invalid', own: 200, outside: [404, 404, 404, 404, 404] },
       electron: { origin: 'velm-app://app', own: 200, outside: [404, 404, 404, 404, 404] },
     },
+  },
+  {
+    name: 'messages to a window page arrive whole and in order, a large one among small ones too',
+    async run(rig) {
+      const large = (n: number): JsonValue => ({
+        n,
+        rows: Array.from({ length: 6000 }, (_, i) => [i, `"é\\${n}"\u2028`]),
+      });
+      const sent = [{ n: 1 }, large(2), { n: 3 }, large(4), { n: 5 }];
+      const got = await rig.windowPageReceives(sent);
+      return { count: got.length, whole: got.map((p, i) => JSON.stringify(p) === JSON.stringify(sent[i])) };
+    },
+    same: { count: 5, whole: [true, true, true, true, true] },
   },
   {
     name: 'a placed view’s page lays out at its size, also after a layout change while a picture is taken',
