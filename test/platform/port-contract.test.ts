@@ -429,6 +429,9 @@ async function electronRig(): Promise<Rig> {
   control.ready();
   host.scheme.handle(SCHEME, schemeHandler);
   host.scheme.handle(PAGE_SCHEME, pageHandler);
+  // As the program does: without a listener Electron quits once a case has closed the last window, and
+  // that quit would close the window of the next case.
+  host.app.on('window-all-closed', () => undefined);
   const contents = (view: WebView) => control.contents(view.id);
   return {
     name: 'electron',
