@@ -3,7 +3,7 @@
 import type { IpcSender, JsonValue } from '../platform/host';
 import { SHELL_CHANNELS, isShellRequest, type ErrorRecord, type ShellRequest } from '../bridges/shell-api';
 import type { AppContext } from './context';
-import { isPlainData } from './plain-data';
+import { isPlainData } from '../core/plain-data';
 import { isPageAddress, WORKSPACE_PAGE } from './page-scheme';
 import {
   MSG_INVALID_REQUEST,

@@ -20,6 +20,7 @@ import type {
   SchemeResponse,
   WebView,
   WebViewEvents,
+  WindowOptions,
 } from '../../src/platform/host';
 import { createPageHandler, PAGE_ORIGIN, PAGE_SCHEME } from '../../src/main/page-scheme';
 import { SHELL_CHANNELS, SHELL_GLOBAL } from '../../src/bridges/shell-api';
@@ -167,6 +168,14 @@ const SCHEME = 'velm-media';
 /** The window pages' own scheme, answered from test/platform/fixtures by the program's own handler. */
 const PAGE_FILE = `${PAGE_ORIGIN}/window.html`;
 const pageHandler = createPageHandler(join(__dirname, 'fixtures'));
+/** A hidden window whose page gets the shell bridge. */
+const BRIDGED_WINDOW: WindowOptions = {
+  title: 'contract',
+  width: 400,
+  height: 300,
+  show: false,
+  page: { bridge: 'shell' },
+};
 /** Answers velm-media://m/ok with a picture and anything else with 404. */
 async function schemeHandler(request: SchemeRequest): Promise<SchemeResponse> {
   return request.url.endsWith('/m/ok')
@@ -322,13 +331,7 @@ async function chromiumRig(): Promise<Rig & { close(): Promise<void> }> {
       return { windowPage: inWindow, view: await pageOf(view).evaluate(pictureLoads, `${SCHEME}://m/ok`) };
     },
     async windowPageReceives(payloads) {
-      const window = host.windows.create({
-        title: 'contract',
-        width: 400,
-        height: 300,
-        show: false,
-        page: { bridge: 'shell' },
-      });
+      const window = host.windows.create(BRIDGED_WINDOW);
       const windowPage = window.page as ChromiumWindowPage;
       await windowPage.load({ url: PAGE_FILE });
       const page = await windowPage.page();
@@ -495,13 +498,7 @@ async function electronRig(): Promise<Rig> {
       };
     },
     async windowPageReceives(payloads) {
-      const window = host.windows.create({
-        title: 'contract',
-        width: 400,
-        height: 300,
-        show: false,
-        page: { bridge: 'shell' },
-      });
+      const window = host.windows.create(BRIDGED_WINDOW);
       await window.page!.load({ url: PAGE_FILE });
       for (const payload of payloads) window.page!.send(SHELL_CHANNELS.push, { kind: 'templates', payload });
       // The double has no page: what Electron hands the renderer is what the web contents was sent.

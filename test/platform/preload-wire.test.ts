@@ -23,6 +23,7 @@ describe('values crossing between the worlds', () => {
     ['a state-like answer', { templates: [{ id: 't1', links: ['https://a.example'], media: [] }], n: 0 }],
     ['an array of mixed values', [1, 'two', null, true, [], {}, [{ deep: [false] }]]],
     ['text alone', 'right-to-left ‏שלום'],
+    ['values JSON would change', { n: Number.NaN, list: [1, Number.NaN], kept: { at: -0 } }],
   ])('%s arrives equal', (_name, value) => {
     const { a, b } = joinedLines();
     expect(decode(structuredClone(encode(value, a.tables)), b.tables)).toEqual(value);

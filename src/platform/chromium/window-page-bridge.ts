@@ -3,6 +3,7 @@
 // pushes go back into the bridge's world of the main frame.
 import type { CDPSession, Page } from 'playwright-core';
 import type { BridgeName, IpcSender, JsonValue } from '../host';
+import { systemTimers, within } from '../../core/clock';
 import { parseJsonWithin } from '../../core/json-limits';
 import type { PreloadIn, PreloadOut } from './page/preload-isolated';
 import { PARCEL_MIN_CHARS, PARCEL_WAIT_MS, Parcels } from './parcels';
@@ -10,13 +11,6 @@ import { bridgeScripts, type BridgeModules } from './scripts';
 import { BRIDGE_WORLD } from './worlds';
 
 const BRIDGE_BINDING = '__velmBridge';
-
-/** The answer, or undefined once `ms` have passed without one. */
-function within<T>(answer: Promise<T>, ms: number): Promise<T | undefined> {
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const late = new Promise<undefined>((resolve) => (timer = setTimeout(() => resolve(undefined), ms)));
-  return Promise.race([answer, late]).finally(() => clearTimeout(timer));
-}
 
 /** What the bridge reaches of the host. */
 export interface BridgeHost {
@@ -161,10 +155,11 @@ export class WindowPageBridge {
         contextId,
         awaitPromise: true,
         returnByValue: true,
-      }) as Promise<{ result?: { value?: unknown } }>;
-      const outcome = await within(answer, PARCEL_WAIT_MS);
+      }) as Promise<{ result?: { value?: unknown } } | undefined>;
+      const outcome = await within(systemTimers, answer, PARCEL_WAIT_MS, undefined);
       if (outcome !== undefined) return outcome.result?.value === true;
-      // No answer in time: a page that has fetched the parcel delivers it, however slowly.
+      // No answer in time (or the page went away): a page that has fetched the parcel delivers it,
+      // however slowly.
       return parcel.taken();
     } finally {
       // A fetch that comes later finds nothing, so a message sent again the ordinary way arrives once.

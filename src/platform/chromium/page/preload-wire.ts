@@ -2,6 +2,8 @@
 // `exposeInMainWorld`: JSON values are copied; functions and promises become ids that the other world
 // calls or settles. Both halves use `encode` and `decode` with their own tables.
 
+import { isPlainData } from '../../../core/plain-data';
+
 export type Wire =
   | { k: 'v'; v: unknown }
   | { k: 'j'; text: string }
@@ -29,41 +31,12 @@ function isPlainContainer(value: object): boolean {
 
 const MAX_DEPTH = 32;
 
-/**
- * Text, numbers, booleans and null, in arrays and plain objects: such a value crosses in one piece.
- * Wrapping every member of a large answer (a state snapshot holds thousands of templates) tripled what
- * the crossing had to walk.
- */
-function isPlainData(value: unknown, depth: number): boolean {
-  if (value === null) return true;
-  switch (typeof value) {
-    case 'string':
-    case 'number':
-    case 'boolean':
-      return true;
-    case 'object':
-      break;
-    default:
-      return false;
-  }
-  if (depth >= MAX_DEPTH) return false;
-  if (Array.isArray(value)) {
-    for (const item of value) if (!isPlainData(item, depth + 1)) return false;
-    return true;
-  }
-  if (!isPlainContainer(value as object)) return false;
-  for (const key in value as Record<string, unknown>) {
-    if (!Object.prototype.hasOwnProperty.call(value, key)) continue;
-    if (!isPlainData((value as Record<string, unknown>)[key], depth + 1)) return false;
-  }
-  return true;
-}
-
 export function encode(value: unknown, tables: WireTables, depth = 0): Wire {
   if (depth > MAX_DEPTH) throw new Error('Value too deeply nested for the bridge.');
-  // As JSON text: a string crosses between the worlds in one copy, where the object graph of a large
-  // answer is cloned member by member, at several times the cost of writing and parsing it.
-  if (typeof value === 'object' && value !== null && isPlainData(value, depth))
+  // Plain data crosses as JSON text: a string crosses between the worlds in one copy, where the object
+  // graph of a large answer (a state snapshot of thousands of templates) is cloned member by member.
+  // Anything JSON would change (NaN, a missing value) is wrapped member by member instead.
+  if (typeof value === 'object' && value !== null && isPlainData(value, depth, MAX_DEPTH))
     return { k: 'j', text: JSON.stringify(value) };
   if (typeof value === 'function')
     return { k: 'f', id: tables.keepFunction(value as (...a: unknown[]) => unknown) };

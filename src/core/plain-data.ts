@@ -1,10 +1,9 @@
 // Whether a value is already what its JSON round trip would give back: text, finite numbers, booleans
-// and null, in arrays and plain objects. Such a value can be handed on as it is; copying a state snapshot
-// through JSON cost as much as building it.
+// and null, in arrays and plain objects. Such a value can be handed on as it is, or sent as JSON text
+// without changing it; copying a state snapshot through JSON cost as much as building it.
 
-const MAX_DEPTH = 64;
-
-export function isPlainData(value: unknown, depth = 0): boolean {
+/** `depth` is how deep the value sits already; nesting deeper than `maxDepth` (or a cycle) is not plain. */
+export function isPlainData(value: unknown, depth = 0, maxDepth = 64): boolean {
   switch (typeof value) {
     case 'string':
     case 'boolean':
@@ -18,11 +17,11 @@ export function isPlainData(value: unknown, depth = 0): boolean {
       return false;
   }
   if (value === null) return true;
-  // Deeper than any answer of this program (or a cycle): the round trip decides.
-  if (depth >= MAX_DEPTH) return false;
+  // Deeper than any answer of this program (or a cycle): the caller's slower way decides.
+  if (depth >= maxDepth) return false;
   if (Array.isArray(value)) {
     for (let i = 0; i < value.length; i += 1) {
-      if (!(i in value) || !isPlainData(value[i], depth + 1)) return false;
+      if (!(i in value) || !isPlainData(value[i], depth + 1, maxDepth)) return false;
     }
     return true;
   }
@@ -33,7 +32,7 @@ export function isPlainData(value: unknown, depth = 0): boolean {
     if (!Object.hasOwn(value, key)) return false;
     // JSON leaves out members without a value and calls toJSON.
     const member = (value as Record<string, unknown>)[key];
-    if (member === undefined || key === 'toJSON' || !isPlainData(member, depth + 1)) return false;
+    if (member === undefined || key === 'toJSON' || !isPlainData(member, depth + 1, maxDepth)) return false;
   }
   return true;
 }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { isPlainData } from '../../src/main/plain-data';
+import { isPlainData } from '../../src/core/plain-data';
 
 const cyclic: Record<string, unknown> = { a: 1 };
 cyclic.self = cyclic;
