@@ -1,7 +1,8 @@
 // Start-up to "startup complete" (the window page has drawn the workspace with its data) on the Chromium
 // host with 50 accounts and 5,000 templates, the splash minimum set to 0; the host's own browser launch
-// and its engine version probe are reported apart (the launch also alone, as the program works while it goes on), so that the program's own work can be seen. Also the
-// cost of one full state snapshot and one accounts push for 200 accounts and 10,000 templates.
+// and what comes before t0 are reported apart (the launch also alone, as the program works while it goes
+// on), so that the program's own work can be seen. Also the cost of one full state snapshot and one
+// accounts push for 200 accounts and 10,000 templates.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
@@ -83,11 +84,14 @@ async function startupFigure(): Promise<void> {
   }
   const idleRuns: { ms: number; busy: number }[] = [];
   for (let i = 0; i < 3; i += 1) idleRuns.push(await idleLaunch());
+  const alone = median(idleRuns.map((r) => r.ms));
   const runs: {
     total: number;
     launch: number;
+    launchAfterT0: number;
+    credit: number;
     busy: number;
-    probe: number;
+    toT0: number;
     create: number;
   }[] = [];
   for (let run = 0; run < 5; run += 1) {
@@ -96,9 +100,8 @@ async function startupFigure(): Promise<void> {
     let at = performance.now();
     const host = createChromiumHost({ exit: () => done() });
     const create = performance.now() - at;
+    // As the program's entry starts it: the start waits for the host to be ready inside.
     at = performance.now();
-    await host.app.whenReady();
-    const probe = performance.now() - at;
     const argv = ['velmora', `--user-data=${dataFolder}`];
     const app = await runApp({
       host,
@@ -110,34 +113,56 @@ async function startupFigure(): Promise<void> {
       env: {},
     });
     const total = await app!.ctx.startup.complete;
-    const launch = host.browserLaunches.reduce((sum, entry) => sum + entry.ms, 0);
-    const busy = host.browserLaunches.reduce((sum, entry) => sum + entry.busyMs, 0);
-    runs.push({ total, launch, busy, probe, create });
+    const drawnAt = performance.now();
+    const t0 = drawnAt - total;
+    const launches = host.browserLaunches.filter((entry) => entry.startedAt < drawnAt);
+    // The host's share of the start: each launch's time after t0 and before the draw, as long as the
+    // same launch takes alone. A launch slowed by the program holding this thread counts as the program's.
+    const credit = launches.reduce(
+      (sum, entry) =>
+        sum +
+        Math.max(
+          0,
+          Math.min(entry.endedAt, entry.startedAt + alone, drawnAt) - Math.max(entry.startedAt, t0),
+        ),
+      0,
+    );
+    runs.push({
+      total,
+      launch: launches.reduce((sum, entry) => sum + entry.ms, 0),
+      launchAfterT0: launches.reduce(
+        (sum, entry) => sum + Math.max(0, Math.min(entry.endedAt, drawnAt) - Math.max(entry.startedAt, t0)),
+        0,
+      ),
+      credit,
+      busy: launches.reduce((sum, entry) => sum + entry.busyMs, 0),
+      toT0: t0 - at,
+      create,
+    });
     host.app.quit();
     await exited;
   }
   const mid = (pick: (run: (typeof runs)[number]) => number): number => median(runs.map(pick));
-  const alone = median(idleRuns.map((r) => r.ms));
-  // The program reads its stores while the browser launches, and a launch waits for this thread now
-  // and then: a launch that took longer in the start than alone counts as the program's time.
-  const own = (r: (typeof runs)[number]): number => r.total - Math.min(r.launch, alone);
+  const list = (pick: (run: (typeof runs)[number]) => number): string =>
+    runs.map((r) => pick(r).toFixed(0)).join(', ');
+  const own = (r: (typeof runs)[number]): number => r.total - r.credit;
   console.log(
     `start-up to "startup complete" (first data draw), 50 accounts and 5,000 templates, splash minimum excluded:`,
   );
   console.log(
-    `  t0 to the first data draw: median ${mid((r) => r.total).toFixed(0)} ms (runs: ${runs.map((r) => r.total.toFixed(0)).join(', ')})`,
+    `  t0 to the first data draw: median ${mid((r) => r.total).toFixed(0)} ms (runs: ${list((r) => r.total)})`,
   );
   console.log(
-    `  of which the host's browser launch: median ${mid((r) => r.launch).toFixed(0)} ms (runs: ${runs.map((r) => r.launch.toFixed(0)).join(', ')}); the same launch alone: median ${alone.toFixed(0)} ms (runs: ${idleRuns.map((r) => r.ms.toFixed(0)).join(', ')})`,
+    `  the host's browser launch (begun when the host is ready, before t0): median ${mid((r) => r.launch).toFixed(0)} ms (runs: ${list((r) => r.launch)}), of it after t0 ${mid((r) => r.launchAfterT0).toFixed(0)} ms (runs: ${list((r) => r.launchAfterT0)}); the same launch alone: median ${alone.toFixed(0)} ms (runs: ${idleRuns.map((r) => r.ms.toFixed(0)).join(', ')})`,
   );
   console.log(
     `  this thread was busy during the launch: median ${mid((r) => r.busy).toFixed(0)} ms (alone: ${median(idleRuns.map((r) => r.busy)).toFixed(0)} ms)`,
   );
   console.log(
-    `  the program's own work (t0 to the draw, less the shorter of the launch in the start and alone): median ${mid(own).toFixed(0)} ms (runs: ${runs.map((r) => own(r).toFixed(0)).join(', ')}); goal ≤ 400 ms: ${mid(own) <= 400 ? 'holds' : 'does NOT hold'}`,
+    `  the program's own work (t0 to the draw, less the launch's time after t0 as long as it takes alone): median ${mid(own).toFixed(0)} ms (runs: ${list(own)}); goal ≤ 400 ms: ${mid(own) <= 400 ? 'holds' : 'does NOT hold'}`,
   );
   console.log(
-    `  before t0, apart: creating the host ${mid((r) => r.create).toFixed(1)} ms, its engine version probe (awaited in whenReady) ${mid((r) => r.probe).toFixed(0)} ms`,
+    `  before t0, apart: creating the host ${mid((r) => r.create).toFixed(1)} ms; from the program's start to t0 (the instance lock, the log and the engine version probe) ${mid((r) => r.toT0).toFixed(0)} ms`,
   );
   rmSync(dataFolder, { recursive: true, force: true });
   rmSync(pagesDir, { recursive: true, force: true });

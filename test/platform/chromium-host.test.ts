@@ -423,6 +423,25 @@ describe('scheme, pictures and the desktop record', () => {
     expect(host.updater).toBeNull();
   });
 
+  it("launches the window pages' browser once ready, which the first window then uses; a close meanwhile completes", async () => {
+    const folder = tempFolder();
+    const ready = createChromiumHost({ dataFolder: folder.path, exit: () => undefined });
+    await ready.app.whenReady();
+    await until(() => ready.browserLaunches.length === 1, 'the launch begun by whenReady');
+    const asked = performance.now();
+    const win = ready.windows.create({ title: 'first', width: 400, height: 300, show: false, page: {} });
+    await win.page!.load({ url: 'about:blank' });
+    expect(ready.browserLaunches).toHaveLength(1);
+    expect(ready.browserLaunches[0]!.endedAt).toBeLessThan(asked);
+    await ready.close();
+
+    const closing = createChromiumHost({ dataFolder: folder.path, exit: () => undefined });
+    void closing.app.whenReady();
+    await closing.close();
+    expect(closing.browserLaunches.length).toBeLessThanOrEqual(1);
+    folder.remove();
+  });
+
   it('lets a quit be cancelled and issued again', async () => {
     const folder = tempFolder();
     const exits: number[] = [];

@@ -32,7 +32,7 @@ import { HostSchemes } from './host-schemes';
 import { pictureService } from './images';
 import { BROWSER_NAMES, findOnPath } from './locate';
 import { metricsOf } from './processes';
-import type { LaunchSettings } from './profile';
+import type { BrowserLaunch, LaunchSettings } from './profile';
 import type { BridgeModules } from './scripts';
 import { ChromiumSession } from './session';
 import { takeInstanceLock } from './single-instance';
@@ -105,7 +105,7 @@ export class ChromiumHost implements Host {
    * Every browser launched so far (profile folder, milliseconds to launch, and how many of them this
    * thread was busy): the host's own start cost.
    */
-  readonly browserLaunches: { dir: string; ms: number; busyMs: number }[] = [];
+  readonly browserLaunches: BrowserLaunch[] = [];
   /** The binary's version, asked for when the host is made and known by `whenReady`. */
   private readonly engineProbe: Promise<void>;
 
@@ -119,7 +119,7 @@ export class ChromiumHost implements Host {
       executablePath: this.executablePath,
       headless,
       extraArgs: [...(options.browserArgs ?? [])],
-      onLaunched: (dir, ms, busyMs) => void this.browserLaunches.push({ dir, ms, busyMs }),
+      onLaunched: (launch) => void this.browserLaunches.push(launch),
     };
     this.windowBrowsers = new WindowBrowsers(
       this.launch,
@@ -158,7 +158,13 @@ export class ChromiumHost implements Host {
       this.dataFolder = folder;
       this.protection = null;
     },
-    whenReady: () => this.engineProbe,
+    whenReady: () => {
+      // The program makes its first window once ready and reads its stores meanwhile, which holds this
+      // thread for tens of milliseconds: the window pages' browser starts launching now, so that it is
+      // spawned and booting by then rather than waiting for the thread.
+      this.windowBrowsers.prepare();
+      return this.engineProbe;
+    },
     requestSingleInstanceLock: async (dataFolder, argv) => {
       if (this.lockServer) return true;
       this.lockServer = await takeInstanceLock(dataFolder, argv, (start) =>

@@ -21,15 +21,25 @@ export const QUIET_FLAGS = [
   '--test-type',
 ];
 
+/** One browser launch; the times are this process's `performance.now()`. */
+export interface BrowserLaunch {
+  dir: string;
+  startedAt: number;
+  endedAt: number;
+  ms: number;
+  busyMs: number;
+}
+
 export interface LaunchSettings {
   executablePath: string;
   headless: boolean;
   extraArgs?: string[];
   /**
-   * Told how long each browser took to launch, so that the host's share of a start can be seen, and how
-   * much of that time this process's thread was busy (with the program's own work as much as the launch's).
+   * Told of each browser's launch, so that the host's share of a start can be seen: when it began and
+   * ended, and how much of that time this process's thread was busy (with the program's own work as much
+   * as the launch's).
    */
-  onLaunched?: (dir: string, ms: number, busyMs: number) => void;
+  onLaunched?: (launch: BrowserLaunch) => void;
   /** Headed: the browser's windows get no frame from the window manager (the program draws its own). */
   frameless?: boolean;
   /** Headed: the browser's windows stay out of the taskbar (a view is part of the main window). */
@@ -112,11 +122,14 @@ export class Profile {
       handleSIGTERM: false,
       handleSIGHUP: false,
     });
-    this.settings.onLaunched?.(
-      this.dir,
-      performance.now() - started,
-      performance.eventLoopUtilization(usage).active,
-    );
+    const endedAt = performance.now();
+    this.settings.onLaunched?.({
+      dir: this.dir,
+      startedAt: started,
+      endedAt,
+      ms: endedAt - started,
+      busyMs: performance.eventLoopUtilization(usage).active,
+    });
     this.context = context;
     this.pid = null;
     context.on('close', () => {

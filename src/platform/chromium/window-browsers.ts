@@ -18,7 +18,8 @@ export class WindowBrowsers {
   private readonly pages = new Map<Page, ChromiumWindowPage | null>();
   private sharedDir: string | null = null;
   private shared: Profile | null = null;
-  private guardedContext: BrowserContext | null = null;
+  /** The shared context being guarded, and when that is done. */
+  private guarding: { context: BrowserContext; done: Promise<void> } | null = null;
   /** Headed: the browser of each window page. */
   private readonly own = new Set<Profile>();
 
@@ -49,33 +50,43 @@ export class WindowBrowsers {
     return this.shared;
   }
 
-  /** The shared browser's context, guarded. */
+  /** The shared browser's context, guarded: its routes and guard are in place before anyone gets it. */
   async sharedContext(): Promise<BrowserContext> {
     const context = await this.sharedProfile().open();
-    if (this.guardedContext !== context) {
-      this.guardedContext = context;
-      // The navigation guard is the later route, so it decides on a navigation before the scheme answers.
-      await this.routeSchemes(context);
-      await guardWindowPages(
-        context,
-        (page) => (this.pages.has(page) ? this.pages.get(page) : undefined),
-        async (page) => {
-          const opener = page ? await page.opener().catch(() => null) : null;
-          const owner = opener ? this.pages.get(opener) : undefined;
-          if (owner) return owner;
-          // Without a known opener: the page of the first window that still has one.
-          return this.loadedPages()[0] ?? null;
-        },
-      );
-      // Windows a page opened without a request are closed once it is clear they are not the host's own.
-      context.on('page', (page) => {
-        // (The host registers its own pages as soon as they exist; a second is plenty even under load.)
-        setTimeout(() => {
-          if (!this.pages.has(page) && !page.isClosed()) void page.close().catch(() => {});
-        }, 1000);
-      });
-    }
+    if (this.guarding?.context !== context) this.guarding = { context, done: this.guard(context) };
+    await this.guarding.done;
     return context;
+  }
+
+  private async guard(context: BrowserContext): Promise<void> {
+    // The navigation guard is the later route, so it decides on a navigation before the scheme answers.
+    await this.routeSchemes(context);
+    await guardWindowPages(
+      context,
+      (page) => (this.pages.has(page) ? this.pages.get(page) : undefined),
+      async (page) => {
+        const opener = page ? await page.opener().catch(() => null) : null;
+        const owner = opener ? this.pages.get(opener) : undefined;
+        if (owner) return owner;
+        // Without a known opener: the page of the first window that still has one.
+        return this.loadedPages()[0] ?? null;
+      },
+    );
+    // Windows a page opened without a request are closed once it is clear they are not the host's own.
+    context.on('page', (page) => {
+      // (The host registers its own pages as soon as they exist; a second is plenty even under load.)
+      setTimeout(() => {
+        if (!this.pages.has(page) && !page.isClosed()) void page.close().catch(() => {});
+      }, 1000);
+    });
+  }
+
+  /**
+   * Headless, launches the shared browser ahead of its first page; a failure shows again at that page.
+   * (Headed, each window's browser starts where the window is to be, so it waits for the window.)
+   */
+  prepare(): void {
+    if (this.launch.headless) this.sharedContext().catch(() => {});
   }
 
   /** A window's page, headed where the window is to appear. */
