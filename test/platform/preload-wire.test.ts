@@ -1,5 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import { decode, encode, worldLine, type WorldMessage } from '../../src/platform/chromium/page/preload-wire';
+import {
+  decode,
+  encode,
+  JsonText,
+  worldLine,
+  type WorldMessage,
+} from '../../src/platform/chromium/page/preload-wire';
 
 /** Two halves joined directly, as the page's synchronous events join them. */
 function joinedLines() {
@@ -46,6 +52,14 @@ describe('values crossing between the worlds', () => {
     expect(got.lists[0].twice(21)).toBe(42);
     expect(got.lists[1]).toBe('plain');
     await expect(got.answer).resolves.toEqual({ ok: true, items: [1, 2] });
+  });
+
+  it('hands an answer still in its JSON text on unread, as the value that text holds, promised too', async () => {
+    const { a, b } = joinedLines();
+    const text = JSON.stringify({ templates: [['t1', 'שלום', null]], n: 2 });
+    expect(encode(new JsonText(text), a.tables)).toEqual({ k: 'j', text });
+    const answer = decode(structuredClone(encode(Promise.resolve(new JsonText(text)), a.tables)), b.tables);
+    await expect(answer).resolves.toEqual(JSON.parse(text));
   });
 
   it('refuses values nested too deeply, plain or not', () => {

@@ -128,14 +128,14 @@ export class WindowPageBridge {
   }
 
   private deliver(contextId: number | null, message: PreloadIn): void {
-    const json = JSON.stringify(message);
+    const { json, parcel } = parcelForm(message);
     const large = json.length >= PARCEL_MIN_CHARS;
     const delivered = this.lastParcel
       .then(() => this.session())
       .then(async (cdp) => {
         const id = contextId ?? this.mainFrameContext();
         if (id === null || !this.contexts.has(id)) return;
-        if (large && this.takesParcels() && (await this.deliverParcel(cdp, id, json))) return;
+        if (large && this.takesParcels() && (await this.deliverParcel(cdp, id, parcel()))) return;
         const expression = `globalThis.__velmDeliver && globalThis.__velmDeliver(${JSON.stringify(json)})`;
         await cdp.send('Runtime.evaluate', { expression, contextId: id });
       })
@@ -147,8 +147,8 @@ export class WindowPageBridge {
    * Hands a large message over as a parcel; false when the page could not take it (a content policy
    * that forbids the fetch, no answer in time), and the message then goes the ordinary way.
    */
-  private async deliverParcel(cdp: CDPSession, contextId: number, json: string): Promise<boolean> {
-    const parcel = await this.parcels.pack(json);
+  private async deliverParcel(cdp: CDPSession, contextId: number, text: string): Promise<boolean> {
+    const parcel = await this.parcels.pack(text);
     try {
       const answer = cdp.send('Runtime.evaluate', {
         expression: `globalThis.__velmDeliverParcel ? globalThis.__velmDeliverParcel(${JSON.stringify(parcel.path)}) : false`,
@@ -172,4 +172,19 @@ export class WindowPageBridge {
       if (c.name === BRIDGE_WORLD && c.frameId === this.targetId) return id;
     return null;
   }
+}
+
+/**
+ * A message as JSON, and as a parcel's text: an answer goes as its head and, after a line break, its
+ * value's JSON, which the page's world parses itself (the bridge's world hands it on unread). The value
+ * is written once for both.
+ */
+function parcelForm(message: PreloadIn): { json: string; parcel: () => string } {
+  if (message.t !== 'reply' || !message.ok) {
+    const json = JSON.stringify(message);
+    return { json, parcel: () => json };
+  }
+  const head = JSON.stringify({ t: message.t, id: message.id, ok: true });
+  const value = JSON.stringify(message.value);
+  return { json: `${head.slice(0, -1)},"value":${value}}`, parcel: () => `${head}\n${value}` };
 }

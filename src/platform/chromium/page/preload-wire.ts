@@ -24,6 +24,15 @@ export interface WireTables {
   remotePromise(id: number): Promise<unknown>;
 }
 
+/**
+ * A value still as the JSON text it arrived in: the answer of a request that came as a parcel. The
+ * bridges of this world hand answers on without looking inside, so the text goes on to the page's world
+ * as it is, and is parsed once, there.
+ */
+export class JsonText {
+  constructor(readonly text: string) {}
+}
+
 function isPlainContainer(value: object): boolean {
   const proto = Object.getPrototypeOf(value) as unknown;
   return proto === Object.prototype || proto === null;
@@ -36,6 +45,7 @@ export function encode(value: unknown, tables: WireTables, depth = 0): Wire {
   // Plain data crosses as JSON text: a string crosses between the worlds in one copy, where the object
   // graph of a large answer (a state snapshot of thousands of templates) is cloned member by member.
   // Anything JSON would change (NaN, a missing value) is wrapped member by member instead.
+  if (value instanceof JsonText) return { k: 'j', text: value.text };
   if (typeof value === 'object' && value !== null && isPlainData(value, depth, MAX_DEPTH))
     return { k: 'j', text: JSON.stringify(value) };
   if (typeof value === 'function')

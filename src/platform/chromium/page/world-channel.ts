@@ -5,6 +5,8 @@
 // the page-world half runs first, listens once, and the isolated half then hands its value over in a
 // synchronous event: both run before any script of the page, which never sees the hand-over.
 
+import { JsonText } from './preload-wire';
+
 declare global {
   // Bound by the host in the bridge's isolated world only (Runtime.addBinding).
   var __velmBridge: ((payload: string) => void) | undefined;
@@ -23,6 +25,9 @@ export function isolatedChannel(): {
 } {
   const binding = globalThis.__velmBridge;
   const listeners: Array<(message: unknown) => void> = [];
+  const dispatch = (message: unknown): void => {
+    for (const listener of listeners) listener(message);
+  };
   const deliver = (payload: string): void => {
     let message: unknown;
     try {
@@ -30,7 +35,20 @@ export function isolatedChannel(): {
     } catch {
       return;
     }
-    for (const listener of listeners) listener(message);
+    dispatch(message);
+  };
+  // A parcel is a message, or the head of an answer and, after a line break, its value's JSON text.
+  const deliverParcel = (text: string): void => {
+    const cut = text.indexOf('\n');
+    if (cut < 0) return deliver(text);
+    let head: unknown;
+    try {
+      head = JSON.parse(text.slice(0, cut));
+    } catch {
+      return;
+    }
+    if (typeof head !== 'object' || head === null) return;
+    dispatch({ ...head, value: new JsonText(text.slice(cut + 1)) });
   };
   globalThis.__velmDeliver = deliver;
   // True once delivered; false (or a failure) tells the host to send the message the ordinary way.
@@ -39,7 +57,7 @@ export function isolatedChannel(): {
     if (!response.ok || !response.body) return false;
     const text = await new Response(response.body.pipeThrough(new DecompressionStream('gzip'))).text();
     try {
-      deliver(text);
+      deliverParcel(text);
     } catch {
       // Delivered: a listener's failure is its own, and the message must not come a second time.
     }
