@@ -1,5 +1,5 @@
 // Bundles the window pages (src/renderer/<page>/) into dist/renderer/<page>/: each page's script as one
-// classic script (no inline code, so the content policy can stay 'self'), the style sheets its HTML
+// classic script (no inline code, so the content policy can stay 'self'), and its early script if it has one, the style sheets its HTML
 // links as one sheet in the same order (one request instead of one per sheet), its HTML and pictures
 // copied beside it, and the application icon for the page's brand mark.
 import { build } from 'esbuild';
@@ -45,17 +45,21 @@ export async function buildPages({ outDir = join(root, 'dist', 'renderer'), mini
     if (!existsSync(join(source, `${page}.ts`))) continue;
     const target = join(outDir, page);
     mkdirSync(target, { recursive: true });
-    await build({
-      entryPoints: [join(source, `${page}.ts`)],
-      outfile: join(target, `${page}.js`),
-      bundle: true,
-      format: 'iife',
-      platform: 'browser',
-      target: 'chrome120',
-      minify,
-      sourcemap: minify ? false : 'inline',
-      logLevel: 'warning',
-    });
+    // A page may have an early script too, loaded in its head apart from the page's own.
+    for (const script of [page, `${page}-early`]) {
+      if (!existsSync(join(source, `${script}.ts`))) continue;
+      await build({
+        entryPoints: [join(source, `${script}.ts`)],
+        outfile: join(target, `${script}.js`),
+        bundle: true,
+        format: 'iife',
+        platform: 'browser',
+        target: 'chrome120',
+        minify,
+        sourcemap: minify ? false : 'inline',
+        logLevel: 'warning',
+      });
+    }
     writeFileSync(join(target, `${page}.html`), await bundleSheets(page, source, target, minify));
     for (const name of readdirSync(source)) {
       if (assets.test(name)) copyFileSync(join(source, name), join(target, name));

@@ -135,6 +135,7 @@ describe('the packed archive', () => {
       '/dist/electron/sim.js',
       '/dist/renderer/workspace/workspace.html',
       '/dist/renderer/workspace/workspace.js',
+      '/dist/renderer/workspace/workspace-early.js',
       '/dist/renderer/splash/splash.html',
       '/build/icon.ico',
       '/build/icon.png',

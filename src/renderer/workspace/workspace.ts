@@ -1,7 +1,8 @@
 // Start of the workspace window page: ask for the state, restore the layout, draw, subscribe, say ready.
 // Modules that draw further surfaces (templates panel, dialogs, lock screens, settings) register them in
 // `surfaces` before `start` runs; see surfaces.ts.
-import { drawn, plain, ready, strict } from './bridge';
+import { drawn, isErrorRecord, ready, RequestError } from './bridge';
+import { firstAnswers } from './first-answers';
 import { byId, h, replace } from './dom';
 import { drawAll } from './frame';
 import { onKeyDown } from './keys';
@@ -21,8 +22,14 @@ import './settings/index';
 import './welcome/welcome';
 
 export async function start(): Promise<void> {
-  // Both answers are needed before the first draw; asked together, they cost one round trip.
-  const [snapshot, countries] = await Promise.all([strict('get-state'), plain<Country[]>('list-countries')]);
+  // Both answers are needed before the first draw; asked together (early, see first-answers.ts), they
+  // cost one round trip.
+  const answers = firstAnswers();
+  const [snapshot, countries] = (await Promise.all([answers.state, answers.countries])) as [
+    unknown,
+    Country[],
+  ];
+  if (isErrorRecord(snapshot)) throw new RequestError(snapshot);
   ui.st = cleanSnapshot(snapshot);
   ui.countries = Array.isArray(countries)
     ? countries.filter((c) => typeof c?.iso === 'string' && typeof c?.code === 'string')
