@@ -146,6 +146,22 @@ function countTabsOutOfView(): void {
   more.setAttribute('aria-label', `All tabs: +${out} out of view`);
 }
 
+let stripFollowUp = false;
+
+/**
+ * Brings the active tab into view and counts the tabs out of view in the coming frame, once the whole
+ * redraw is in: measuring at once would lay the page out a first time before the frame does it again.
+ */
+function followStripInFrame(strip: HTMLElement): void {
+  if (stripFollowUp) return;
+  stripFollowUp = true;
+  requestAnimationFrame(() => {
+    stripFollowUp = false;
+    strip.querySelector('.tab.active')?.scrollIntoView({ block: 'nearest', inline: 'nearest' });
+    countTabsOutOfView();
+  });
+}
+
 /** Every open tab, in tab order, with its number and unread count; choosing one selects it. */
 function allTabsMenu(anchor: HTMLElement): void {
   if (justClosedBy(anchor)) return;
@@ -238,8 +254,7 @@ export function drawTabs(): void {
   });
   replace(strip, nodes);
   if (focusedTab) strip.querySelector<HTMLElement>(`.tab[data-account="${CSS.escape(focusedTab)}"]`)?.focus();
-  strip.querySelector('.tab.active')?.scrollIntoView({ block: 'nearest', inline: 'nearest' });
-  countTabsOutOfView();
+  followStripInFrame(strip);
 
   const closed = document.getElementById('btn-closed');
   if (closed) closed.hidden = hiddenTabs().length === 0 && notHere().length === 0;
