@@ -2,6 +2,14 @@
 // and null, in arrays and plain objects. Such a value can be handed on as it is, or sent as JSON text
 // without changing it; copying a state snapshot through JSON cost as much as building it.
 
+/** A value as its JSON round trip gives it back (null for undefined); plain data as it is, uncopied. */
+export function asJsonValue(value: unknown): unknown {
+  if (value === undefined) return null;
+  if (isPlainData(value)) return value;
+  const text = JSON.stringify(value) as string | undefined;
+  return text === undefined ? null : (JSON.parse(text) as unknown);
+}
+
 /** `depth` is how deep the value sits already; nesting deeper than `maxDepth` (or a cycle) is not plain. */
 export function isPlainData(value: unknown, depth = 0, maxDepth = 64): boolean {
   switch (typeof value) {

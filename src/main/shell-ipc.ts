@@ -3,7 +3,6 @@
 import type { IpcSender, JsonValue } from '../platform/host';
 import { SHELL_CHANNELS, isShellRequest, type ErrorRecord, type ShellRequest } from '../bridges/shell-api';
 import type { AppContext } from './context';
-import { isPlainData } from '../core/plain-data';
 import { isPageAddress, WORKSPACE_PAGE } from './page-scheme';
 import {
   MSG_INVALID_REQUEST,
@@ -46,12 +45,6 @@ export function isMainWindowSender(ctx: AppContext, sender: IpcSender): boolean 
   );
 }
 
-/** What the page receives is plain data, whatever the handler returned: a JSON round trip unless it already is. */
-function plain(value: unknown): unknown {
-  if (value === undefined) return null;
-  return isPlainData(value) ? value : JSON.parse(JSON.stringify(value));
-}
-
 export function registerIpc(ctx: AppContext, handlers: RequestHandlers): void {
   ctx.host.ipc.handle(SHELL_CHANNELS.request, async (sender, name, ...args) => {
     if (!isMainWindowSender(ctx, sender)) throw new Error(UNAUTHORIZED_SENDER);
@@ -64,7 +57,8 @@ export function registerIpc(ctx: AppContext, handlers: RequestHandlers): void {
       return { error: MSG_INVALID_REQUEST };
     }
     try {
-      return plain(await handlers[name](...args));
+      // The page gets the answer's JSON form (see PageIpc.handle).
+      return await handlers[name](...args);
     } catch (error) {
       const record = errorRecord(error);
       if (!hasUserMessage(error)) {

@@ -297,7 +297,10 @@ export interface IpcSender {
 
 /** Messages from window-page bridges to the main process; the sender test is the caller's. */
 export interface PageIpc {
-  /** Answers requests on a channel; the handler's result (or failure) goes back to the page. */
+  /**
+   * Answers requests on a channel; the handler's result (or failure) goes back to the page, as its JSON
+   * form: what `JSON.parse(JSON.stringify(result))` gives, and null for no result.
+   */
   handle(channel: string, handler: (sender: IpcSender, ...args: JsonValue[]) => unknown): void;
   /** Receives one-way messages on a channel. */
   on(channel: string, listener: (sender: IpcSender, ...args: JsonValue[]) => void): Unsubscribe;

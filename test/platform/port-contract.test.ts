@@ -24,6 +24,7 @@ import type {
 } from '../../src/platform/host';
 import { createPageHandler, PAGE_ORIGIN, PAGE_SCHEME } from '../../src/main/page-scheme';
 import { SHELL_CHANNELS, SHELL_GLOBAL } from '../../src/bridges/shell-api';
+import { unwrapReply } from '../../src/platform/electron/channels';
 import { closedPort } from '../fixtures/wa-sim/server';
 import { pageOf, tempFolder, until } from './helpers';
 
@@ -47,6 +48,12 @@ type DoubleControl = {
     };
   };
   session(partition: string): unknown;
+  invoke(
+    contentsId: number,
+    channel: string,
+    args: unknown[],
+    frame?: { frameUrl?: string },
+  ): Promise<unknown>;
   electron: { app: { userAgentFallback: string } };
   state: { ended: unknown; windows: Map<number, unknown> };
 };
@@ -150,6 +157,11 @@ interface Rig {
    * what its page (or, where the page is simulated, its web contents) received, in order.
    */
   windowPageReceives(payloads: JsonValue[]): Promise<unknown[]>;
+  /**
+   * A window page with the shell bridge sends a request that the handler answers with `answer`: what
+   * the page's promise settles with (`{ rejected: message }` when it rejects).
+   */
+  windowPageAnswer(answer: () => unknown): Promise<unknown>;
   /** The user moves the mouse over the page, twice in quick succession. */
   userInput(view: WebView): Promise<void>;
   /** The page starts playing a sound that goes on. */
@@ -330,6 +342,21 @@ async function chromiumRig(): Promise<Rig & { close(): Promise<void> }> {
       window.destroy();
       return { windowPage: inWindow, view: await pageOf(view).evaluate(pictureLoads, `${SCHEME}://m/ok`) };
     },
+    async windowPageAnswer(answer) {
+      host.ipc.handle(SHELL_CHANNELS.request, () => answer());
+      const window = host.windows.create(BRIDGED_WINDOW);
+      const windowPage = window.page as ChromiumWindowPage;
+      await windowPage.load({ url: PAGE_FILE });
+      const page = await windowPage.page();
+      const got = await page.evaluate((global) => {
+        const bridge = (window as unknown as Record<string, { request(name: string): Promise<unknown> }>)[
+          global
+        ]!;
+        return bridge.request('get-state').catch((error: Error) => ({ rejected: error.message }));
+      }, SHELL_GLOBAL);
+      window.destroy();
+      return got;
+    },
     async windowPageReceives(payloads) {
       const window = host.windows.create(BRIDGED_WINDOW);
       const windowPage = window.page as ChromiumWindowPage;
@@ -427,6 +454,9 @@ async function electronRig(): Promise<Rig> {
   const { createElectronHost } = await import('../../src/platform/electron/host');
   const host = createElectronHost({ preloadFolder: join(root, 'dist', 'electron'), updates: false });
   const control = doubleHolder.control!;
+  // ipcMain takes one handler per channel: the request case registers it once and sets its answer.
+  let nextAnswer: () => unknown = () => null;
+  let answering = false;
   host.scheme.registerPrivileged(SCHEME, PAGE_SCHEME);
   host.app.setUserAgentFallback(FALLBACK_UA);
   control.ready();
@@ -496,6 +526,26 @@ async function electronRig(): Promise<Rig> {
         windowPage: await answer(control.session('') as never),
         view: await answer(contents(view).session as never),
       };
+    },
+    async windowPageAnswer(answer) {
+      nextAnswer = answer;
+      if (!answering) host.ipc.handle(SHELL_CHANNELS.request, () => nextAnswer());
+      answering = true;
+      const window = host.windows.create(BRIDGED_WINDOW);
+      await window.page!.load({ url: PAGE_FILE });
+      // The double has no page: the reply crosses to it as Electron sends it (a structured clone), and
+      // the shell preload unwraps it.
+      const reply = structuredClone(
+        await control.invoke(window.page!.pageId, SHELL_CHANNELS.request, ['get-state'], {
+          frameUrl: PAGE_FILE,
+        }),
+      );
+      window.destroy();
+      try {
+        return unwrapReply(reply);
+      } catch (error) {
+        return { rejected: (error as Error).message };
+      }
     },
     async windowPageReceives(payloads) {
       const window = host.windows.create(BRIDGED_WINDOW);
@@ -853,6 +903,33 @@ const CASES: Case[] = [
       return { count: got.length, whole: got.map((p, i) => JSON.stringify(p) === JSON.stringify(sent[i])) };
     },
     same: { count: 5, whole: [true, true, true, true, true] },
+  },
+  {
+    name: 'a request of a window page gets its answer’s JSON form, and a failure for an answer JSON cannot write',
+    async run(rig) {
+      const cyclic: Record<string, unknown> = {};
+      cyclic.self = cyclic;
+      return {
+        plain: await rig.windowPageAnswer(() => ({ text: 'שלום', list: [1, null, { ok: true }] })),
+        changed: await rig.windowPageAnswer(() => ({
+          n: Number.NaN,
+          gone: undefined,
+          at: new Date(0),
+          list: [1, undefined, Number.POSITIVE_INFINITY],
+          own: { toJSON: () => 'as JSON' },
+        })),
+        nothing: await rig.windowPageAnswer(() => undefined),
+        cyclic: await rig
+          .windowPageAnswer(async () => cyclic)
+          .then((got) => (typeof (got as { rejected?: unknown }).rejected === 'string' ? 'rejected' : got)),
+      };
+    },
+    same: {
+      plain: { text: 'שלום', list: [1, null, { ok: true }] },
+      changed: { n: null, at: '1970-01-01T00:00:00.000Z', list: [1, null, null], own: 'as JSON' },
+      nothing: null,
+      cyclic: 'rejected',
+    },
   },
   {
     name: 'a placed view’s page lays out at its size, also after a layout change while a picture is taken',

@@ -128,7 +128,16 @@ export class WindowPageBridge {
   }
 
   private deliver(contextId: number | null, message: PreloadIn): void {
-    const { json, parcel } = parcelForm(message);
+    let form: ReturnType<typeof parcelForm>;
+    try {
+      form = parcelForm(message);
+    } catch (error) {
+      // An answer JSON cannot write (a cycle, a BigInt) fails the request rather than leaving it open.
+      if (message.t !== 'reply') return;
+      const reason = error instanceof Error ? error.message : String(error);
+      form = parcelForm({ t: 'reply', id: message.id, ok: false, error: reason });
+    }
+    const { json, parcel } = form;
     const large = json.length >= PARCEL_MIN_CHARS;
     const delivered = this.lastParcel
       .then(() => this.session())

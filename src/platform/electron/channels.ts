@@ -1,6 +1,7 @@
 // Names and message shapes shared by the main-process side of the adapter and its preload scripts.
 // Nothing here imports Electron: the preloads bundle it too.
 
+import { asJsonValue } from '../../core/plain-data';
 import type { JsonValue } from '../host';
 
 /** Channel of the WhatsApp page bridge towards the main process (becomes `bridge-message`). */
@@ -25,8 +26,8 @@ export type InvokeReply = { ok: true; value: JsonValue } | { ok: false; message:
 
 export async function settle(run: () => unknown): Promise<InvokeReply> {
   try {
-    const value = (await run()) as JsonValue | undefined;
-    return { ok: true, value: value === undefined ? null : value };
+    // Electron would clone the result as it is (keeping what JSON would change): the page gets its JSON form.
+    return { ok: true, value: asJsonValue(await run()) as JsonValue };
   } catch (error) {
     const message = error instanceof Error ? error.message : String(error);
     return { ok: false, message };
