@@ -119,13 +119,23 @@ export function countryList(): CountryEntry[] {
   return getCountries().map((iso) => ({ iso, code: String(getCountryCallingCode(iso)) }));
 }
 
+/** Display forms made so far: every accounts push shows every account's number, each parse costs. */
+const displayForms = new Map<string, string>();
+const DISPLAY_FORMS_KEPT = 10_000;
+
 /** International display form of an E.164 number; unparsable text comes back as it is, none as "". */
 export function formatE164(e164: string | null | undefined): string {
   if (e164 === null || e164 === undefined || e164 === '') return '';
   const text = String(e164);
+  const known = displayForms.get(text);
+  if (known !== undefined) return known;
+  let shown: string;
   try {
-    return parsePhoneNumberWithError(text).formatInternational();
+    shown = parsePhoneNumberWithError(text).formatInternational();
   } catch {
-    return text;
+    shown = text;
   }
+  if (displayForms.size >= DISPLAY_FORMS_KEPT) displayForms.clear();
+  displayForms.set(text, shown);
+  return shown;
 }

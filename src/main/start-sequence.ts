@@ -4,6 +4,7 @@
 import { existsSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Timers } from '../core/clock';
+import { formatE164 } from '../core/phone';
 import type { AppWindow } from '../platform/host';
 import type { AppContext } from './context';
 import type { Linking } from './linking';
@@ -166,8 +167,12 @@ function openMainWindow(ctx: AppContext): { win: AppWindow; readyToShow: Promise
   });
   ctx.mainWindow = win;
   const readyToShow = whenReadyToShow(win);
-  // The page's first request is the state snapshot; its templates list, the largest part, is made now.
-  ctx.timers.setTimeout(() => ctx.templatePushes.prepare(), 0);
+  // The page's first request is the state snapshot; its templates list, the largest part, is made now,
+  // and the accounts' numbers are put in their display form (kept for every later push).
+  ctx.timers.setTimeout(() => {
+    ctx.templatePushes.prepare();
+    for (const account of ctx.services.cache.listAccounts()) formatE164(account.phoneE164);
+  }, 0);
   return { win, readyToShow };
 }
 
