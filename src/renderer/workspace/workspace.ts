@@ -59,13 +59,15 @@ export async function start(): Promise<void> {
   wireWorkspace(byId('workspace'));
   drawAll(true);
   // A message posted from the frame's callback is handled once that frame, the first with the workspace
-  // and its data, has been painted.
-  requestAnimationFrame(() =>
+  // and its data, has been painted. The welcome opens in that frame too: moving the focus into it needs
+  // the page laid out, which the frame does anyway (doing it now would lay the page out twice).
+  requestAnimationFrame(() => {
+    if (settings.ui?.welcomed !== true && ui.st.flags.screenshots !== true) surfaces.showWelcome();
     afterThisFrame(() => {
       document.body.classList.add('drawn');
       drawn();
-    }),
-  );
+    });
+  });
 
   const observer = new ResizeObserver(() => reportPaneLayout());
   observer.observe(byId('workspace'));
@@ -74,8 +76,6 @@ export async function start(): Promise<void> {
   subscribeAll();
   window.addEventListener('keydown', onKeyDown);
   ready();
-
-  if (settings.ui?.welcomed !== true && ui.st.flags.screenshots !== true) surfaces.showWelcome();
 }
 
 function afterThisFrame(action: () => void): void {

@@ -438,7 +438,8 @@ export function drawPanel(into: HTMLElement): void {
     ui.tray ? drawTray() : null,
     foot(),
   );
-  list.scrollTop = scroll;
+  // A new list starts at the top; setting it anyway would lay the page out before its frame does.
+  if (scroll > 0) list.scrollTop = scroll;
   if (searchHadFocus) {
     field.focus();
     const end = field.value.length;
