@@ -152,8 +152,9 @@ describe('the packed archive', () => {
     expect(files.filter((file) => !allowed.test(file))).toEqual([]);
     expect(packed.filter((file) => /\.(map|ts|tsx|mts)$/.test(file) && !file.endsWith('.d.ts'))).toEqual([]);
     // Nor inside the page scripts: they are minified, without a map of the sources in them.
-    for (const page of ['workspace', 'splash']) {
-      const script = extractFile(archive, `dist/renderer/${page}/${page}.js`).toString('utf8');
+    // The splash carries its script inside its HTML.
+    for (const file of ['workspace/workspace.js', 'workspace/workspace-early.js', 'splash/splash.html']) {
+      const script = extractFile(archive, `dist/renderer/${file}`).toString('utf8');
       expect(script).not.toContain('sourceMappingURL');
     }
   });

@@ -232,7 +232,7 @@ describe('the Electron main bundle on the double', () => {
       status: 200,
       contentType: 'text/html; charset=utf-8',
     });
-    expect(await fetch('velm-app://app/splash/splash.bundle.css')).toMatchObject({
+    expect(await fetch('velm-app://app/workspace/workspace.bundle.css')).toMatchObject({
       status: 200,
       contentType: 'text/css; charset=utf-8',
     });
