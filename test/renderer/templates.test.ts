@@ -251,9 +251,9 @@ describe('which templates a panel offers', () => {
     const w = await start(main);
     const { page } = w;
     const rows = () => page.locator('.tpl-item').count();
-    expect(await rows()).toBe(60);
+    expect(await rows()).toBe(24);
     expect(await page.getAttribute('.tpl-list', 'data-shown')).toBe('150');
-    for (let i = 0; i < 6 && (await rows()) < 150; i += 1) {
+    for (let i = 0; i < 12 && (await rows()) < 150; i += 1) {
       await page.evaluate(() => {
         const list = document.querySelector('.tpl-list')!;
         list.scrollTop = list.scrollHeight;

@@ -348,8 +348,11 @@ function foot(): HTMLElement {
 
 let host: HTMLElement | null = null;
 
-/** Items are drawn in chunks as the list scrolls, so a keystroke never builds thousands of rows. */
-const CHUNK = 60;
+/**
+ * Items are drawn in chunks as the list scrolls, so a keystroke never builds thousands of rows; a chunk
+ * fills even a tall panel (a row is about 100 px high), and the first draw builds no more than that.
+ */
+const CHUNK = 24;
 const NEAR_END_PX = 800;
 let drawn = { key: '', count: 0 };
 
