@@ -1,7 +1,10 @@
-// Bundles the window pages (src/renderer/<page>/) into dist/renderer/<page>/: each page's script as one
-// classic script (no inline code, so the content policy can stay 'self'), and its early script if it has one, the style sheets its HTML
-// links as one sheet in the same order (one request instead of one per sheet), its HTML and pictures
-// copied beside it, and the application icon for the page's brand mark.
+// Bundles the window pages (src/renderer/<page>/) into dist/renderer/<page>/, each as one document drawn
+// from one request: every script its HTML names (built from the .ts of that name) and its style sheets
+// (as one sheet, in order) go inside the HTML, the content policy names the scripts (and a sheet the
+// policy does not already allow inline) by hash, and the pictures the HTML names become data addresses.
+// In the Chromium host every request of a page is a round trip through this process, and the splash
+// loads while the workspace does: each request fewer is time off the start. The page's other pictures
+// and the application icon for its brand mark are copied beside it.
 import { createHash } from 'node:crypto';
 import { build } from 'esbuild';
 import { copyFileSync, mkdirSync, readdirSync, existsSync, readFileSync, writeFileSync } from 'node:fs';
@@ -10,62 +13,33 @@ import { fileURLToPath } from 'node:url';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const pages = ['splash', 'workspace'];
-/**
- * Pages that are one document, drawn from one request: the splash shows while the program starts and
- * competes with the workspace for every request it makes. Their sheet and script are inside the HTML
- * (the content policy names them by hash) and their pictures are data addresses.
- */
-const selfContained = new Set(['splash']);
 const assets = /\.(png|svg|ico)$/;
 const SHEET_LINK = /^\s*<link rel="stylesheet" href="([\w-]+\.css)" \/>\n/gm;
+const SCRIPT_TAG = /<script src="([\w-]+)\.js"><\/script>/g;
+const PICTURE = /src="([\w-]+\.png)"/g;
 
-/** The page's HTML with its style sheet links made one, and that sheet written beside it. */
-async function bundleSheets(page, source, target, minify) {
-  const html = readFileSync(join(source, `${page}.html`), 'utf8');
-  const sheets = [...html.matchAll(SHEET_LINK)].map((match) => match[1]);
-  if (sheets.length === 0) return html;
-  const sheet = `${page}.bundle.css`;
-  await build({
-    stdin: {
-      contents: sheets.map((name) => `@import "./${name}";`).join('\n'),
-      resolveDir: source,
-      loader: 'css',
-    },
-    bundle: true,
-    // Pictures the sheets name stay files beside the page, as before.
-    external: ['*.png', '*.svg', '*.ico'],
-    outfile: join(target, sheet),
-    minify,
-    logLevel: 'warning',
-  });
-  let first = true;
-  return html.replace(SHEET_LINK, (line) => {
-    if (!first) return '';
-    first = false;
-    return line.replace(/href="[^"]+"/, `href="${sheet}"`);
-  });
-}
-
-const dataAddress = (file) => `data:image/png;base64,${readFileSync(file).toString('base64')}`;
 const cspHash = (text) => `'sha256-${createHash('sha256').update(text).digest('base64')}'`;
 
-/** A page's HTML with its script, sheets and pictures inside it, and its content policy naming them. */
-async function selfContainedPage(page, source, target, minify) {
-  const script = await build({
-    entryPoints: [join(source, `${page}.ts`)],
+async function script(source, name, minify) {
+  const result = await build({
+    entryPoints: [join(source, `${name}.ts`)],
     bundle: true,
     write: false,
     format: 'iife',
     platform: 'browser',
     target: 'chrome120',
     minify,
+    // A map inside the script in development (the policy's hash covers it too).
+    sourcemap: minify ? false : 'inline',
     logLevel: 'warning',
   });
-  let html = readFileSync(join(source, `${page}.html`), 'utf8');
-  const sheets = [...html.matchAll(SHEET_LINK)].map((match) => match[1]);
-  const style = await build({
+  return result.outputFiles[0].text.trim();
+}
+
+async function sheet(source, names, minify) {
+  const result = await build({
     stdin: {
-      contents: sheets.map((name) => `@import "./${name}";`).join('\n'),
+      contents: names.map((name) => `@import "./${name}";`).join('\n'),
       resolveDir: source,
       loader: 'css',
     },
@@ -75,24 +49,37 @@ async function selfContainedPage(page, source, target, minify) {
     minify,
     logLevel: 'warning',
   });
-  const js = script.outputFiles[0].text.trim();
-  const css = style.outputFiles[0].text.trim();
-  if (/<\/script/i.test(js) || /<\/style/i.test(css))
-    throw new Error(`${page}: a script or sheet would end its own tag`);
+  return result.outputFiles[0].text.trim();
+}
+
+/** The page's HTML with its scripts, sheets and named pictures inside it, and its policy naming them. */
+async function onePage(page, source, minify) {
+  let html = readFileSync(join(source, `${page}.html`), 'utf8');
+  const sheets = [...html.matchAll(SHEET_LINK)].map((match) => match[1]);
+  const css = sheets.length > 0 ? await sheet(source, sheets, minify) : null;
+  const scripts = new Map();
+  for (const [, name] of html.matchAll(SCRIPT_TAG)) scripts.set(name, await script(source, name, minify));
+  for (const [name, text] of [...scripts, ['sheet', css ?? '']])
+    if (/<\/(script|style)/i.test(text)) throw new Error(`${page}: ${name} would end its own tag`);
+
   let first = true;
   html = html.replace(SHEET_LINK, () => {
     if (!first) return '';
     first = false;
     return `    <style>${css}</style>\n`;
   });
-  html = html.replace(`<script src="${page}.js"></script>`, () => `<script>${js}</script>`);
-  html = html.replace(/src="([\w-]+\.png)"/g, (_, name) => {
+  html = html.replace(SCRIPT_TAG, (_, name) => `<script>${scripts.get(name)}</script>`);
+  html = html.replace(PICTURE, (_, name) => {
     const file = existsSync(join(source, name)) ? join(source, name) : join(root, 'build', name);
-    return `src="${dataAddress(file)}"`;
+    return `src="data:image/png;base64,${readFileSync(file).toString('base64')}"`;
   });
-  return html
-    .replace("script-src 'self'", () => `script-src ${cspHash(js)}`)
-    .replace("style-src 'self'", () => `style-src ${cspHash(css)}`);
+  const scriptHashes = [...scripts.values()].map(cspHash).join(' ');
+  html = html.replace("script-src 'self'", () => `script-src ${scriptHashes}`);
+  // A policy that allows inline styles already (the workspace sets some on its elements) stays as it is:
+  // a hash beside 'unsafe-inline' would switch that off.
+  if (css !== null && !/style-src[^;]*'unsafe-inline'/.test(html))
+    html = html.replace("style-src 'self'", () => `style-src ${cspHash(css)}`);
+  return html;
 }
 
 export async function buildPages({ outDir = join(root, 'dist', 'renderer'), minify = false } = {}) {
@@ -101,26 +88,7 @@ export async function buildPages({ outDir = join(root, 'dist', 'renderer'), mini
     if (!existsSync(join(source, `${page}.ts`))) continue;
     const target = join(outDir, page);
     mkdirSync(target, { recursive: true });
-    if (selfContained.has(page)) {
-      writeFileSync(join(target, `${page}.html`), await selfContainedPage(page, source, target, minify));
-      continue;
-    }
-    // A page may have an early script too, loaded in its head apart from the page's own.
-    for (const script of [page, `${page}-early`]) {
-      if (!existsSync(join(source, `${script}.ts`))) continue;
-      await build({
-        entryPoints: [join(source, `${script}.ts`)],
-        outfile: join(target, `${script}.js`),
-        bundle: true,
-        format: 'iife',
-        platform: 'browser',
-        target: 'chrome120',
-        minify,
-        sourcemap: minify ? false : 'inline',
-        logLevel: 'warning',
-      });
-    }
-    writeFileSync(join(target, `${page}.html`), await bundleSheets(page, source, target, minify));
+    writeFileSync(join(target, `${page}.html`), await onePage(page, source, minify));
     for (const name of readdirSync(source)) {
       if (assets.test(name)) copyFileSync(join(source, name), join(target, name));
     }

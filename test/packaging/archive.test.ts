@@ -134,8 +134,6 @@ describe('the packed archive', () => {
       '/dist/electron/index.html',
       '/dist/electron/sim.js',
       '/dist/renderer/workspace/workspace.html',
-      '/dist/renderer/workspace/workspace.js',
-      '/dist/renderer/workspace/workspace-early.js',
       '/dist/renderer/splash/splash.html',
       '/build/icon.ico',
       '/build/icon.png',
@@ -152,8 +150,8 @@ describe('the packed archive', () => {
     expect(files.filter((file) => !allowed.test(file))).toEqual([]);
     expect(packed.filter((file) => /\.(map|ts|tsx|mts)$/.test(file) && !file.endsWith('.d.ts'))).toEqual([]);
     // Nor inside the page scripts: they are minified, without a map of the sources in them.
-    // The splash carries its script inside its HTML.
-    for (const file of ['workspace/workspace.js', 'workspace/workspace-early.js', 'splash/splash.html']) {
+    // Each page carries its scripts inside its HTML.
+    for (const file of ['workspace/workspace.html', 'splash/splash.html']) {
       const script = extractFile(archive, `dist/renderer/${file}`).toString('utf8');
       expect(script).not.toContain('sourceMappingURL');
     }

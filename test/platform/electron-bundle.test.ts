@@ -232,9 +232,9 @@ describe('the Electron main bundle on the double', () => {
       status: 200,
       contentType: 'text/html; charset=utf-8',
     });
-    expect(await fetch('velm-app://app/workspace/workspace.bundle.css')).toMatchObject({
+    expect(await fetch('velm-app://app/workspace/icon.png')).toMatchObject({
       status: 200,
-      contentType: 'text/css; charset=utf-8',
+      contentType: 'image/png',
     });
     for (const outside of [
       'velm-app://app/../main.cjs',

@@ -98,8 +98,10 @@ describe('the window page on the real main process', { timeout: 180_000 }, () =>
     expect(seen).toEqual({
       origin: 'https://app.velm-app.invalid',
       secure: true,
-      policy:
-        "default-src 'none'; script-src 'self'; style-src 'self' 'unsafe-inline'; img-src 'self' data: velm-media:; media-src 'self' velm-media:; font-src 'self'; connect-src 'self'; object-src 'none'; base-uri 'none'; form-action 'none'",
+      // The page's scripts are inside it, named by hash: no other script runs there.
+      policy: expect.stringMatching(
+        /^default-src 'none'; script-src 'sha256-[\w+/=]{44}' 'sha256-[\w+/=]{44}'; style-src 'self' 'unsafe-inline'; img-src 'self' data: velm-media:; media-src 'self' velm-media:; font-src 'self'; connect-src 'self'; object-src 'none'; base-uri 'none'; form-action 'none'$/,
+      ),
       own: [200, 'text/html; charset=utf-8'],
       out: [404, 404, 404, 404, 404],
     });

@@ -1,6 +1,6 @@
 // The two answers the first draw needs (the state snapshot and the list of countries), asked once: by
-// the head's early script when it runs first, so that they travel while the page's own script loads,
-// or else by the start itself.
+// the early script in the head, so that they travel while the page's own script is compiled and run, or
+// else (a page without the bridge at that moment) by the start itself.
 import { plain } from './bridge';
 
 export interface FirstAnswers {

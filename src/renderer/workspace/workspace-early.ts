@@ -1,5 +1,5 @@
-// Loaded in the head, apart from the page's script: the first answers are asked before that script has
-// even arrived.
+// Runs in the head, before the rest of the page is even parsed: the first answers are asked at once, and
+// travel while the page's own script is compiled and run.
 import { askEarly } from './first-answers';
 
 askEarly();
