@@ -62,6 +62,11 @@ async function onePage(page, source, minify) {
   for (const [name, text] of [...scripts, ['sheet', css ?? '']])
     if (/<\/(script|style)/i.test(text)) throw new Error(`${page}: ${name} would end its own tag`);
 
+  // The markup's pictures first: the scripts and sheets going in may hold the same text.
+  html = html.replace(PICTURE, (_, name) => {
+    const file = existsSync(join(source, name)) ? join(source, name) : join(root, 'build', name);
+    return `src="data:image/png;base64,${readFileSync(file).toString('base64')}"`;
+  });
   let first = true;
   html = html.replace(SHEET_LINK, () => {
     if (!first) return '';
@@ -69,10 +74,6 @@ async function onePage(page, source, minify) {
     return `    <style>${css}</style>\n`;
   });
   html = html.replace(SCRIPT_TAG, (_, name) => `<script>${scripts.get(name)}</script>`);
-  html = html.replace(PICTURE, (_, name) => {
-    const file = existsSync(join(source, name)) ? join(source, name) : join(root, 'build', name);
-    return `src="data:image/png;base64,${readFileSync(file).toString('base64')}"`;
-  });
   const scriptHashes = [...scripts.values()].map(cspHash).join(' ');
   html = html.replace("script-src 'self'", () => `script-src ${scriptHashes}`);
   // A policy that allows inline styles already (the workspace sets some on its elements) stays as it is:
