@@ -166,12 +166,17 @@ function harness(
 
 /**
  * Runs a script in the simulator page's own world (as WhatsApp Web's own code would). A page that is still
- * settling after a reload may replace its document under the script; it runs again in the new one.
+ * settling after a reload may replace its document under the script, or not have its simulator yet; the
+ * script runs once it has, and again in a new document.
  */
 async function inPage<T>(view: ChromiumWebView, script: string): Promise<T> {
   for (let attempt = 1; ; attempt += 1) {
     const page = await until(() => view.page, 'the page');
     try {
+      if (script.includes('__sim'))
+        await page.waitForFunction(() => (window as { __sim?: unknown }).__sim !== undefined, null, {
+          timeout: 15_000,
+        });
       return (await page.evaluate(script)) as T;
     } catch (error) {
       if (attempt >= 5 || !String(error).includes('Execution context was destroyed')) throw error;
