@@ -909,6 +909,7 @@ const CASES: Case[] = [
     async run(rig) {
       const cyclic: Record<string, unknown> = {};
       cyclic.self = cyclic;
+      const largeAnswer = { rows: Array.from({ length: 6000 }, (_, i) => [i, `"é\\${i}"\u2028`, null]) };
       return {
         plain: await rig.windowPageAnswer(() => ({ text: 'שלום', list: [1, null, { ok: true }] })),
         changed: await rig.windowPageAnswer(() => ({
@@ -919,6 +920,10 @@ const CASES: Case[] = [
           own: { toJSON: () => 'as JSON' },
         })),
         nothing: await rig.windowPageAnswer(() => undefined),
+        // Large enough to travel as a parcel on the Chromium host.
+        large: await rig
+          .windowPageAnswer(() => largeAnswer)
+          .then((got) => JSON.stringify(got) === JSON.stringify(largeAnswer)),
         cyclic: await rig
           .windowPageAnswer(async () => cyclic)
           .then((got) => (typeof (got as { rejected?: unknown }).rejected === 'string' ? 'rejected' : got)),
@@ -928,6 +933,7 @@ const CASES: Case[] = [
       plain: { text: 'שלום', list: [1, null, { ok: true }] },
       changed: { n: null, at: '1970-01-01T00:00:00.000Z', list: [1, null, null], own: 'as JSON' },
       nothing: null,
+      large: true,
       cyclic: 'rejected',
     },
   },
