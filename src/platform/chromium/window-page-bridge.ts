@@ -132,8 +132,9 @@ export class WindowPageBridge {
     try {
       form = parcelForm(message);
     } catch (error) {
-      // An answer JSON cannot write (a cycle, a BigInt) fails the request rather than leaving it open.
-      if (message.t !== 'reply') return;
+      // An answer JSON cannot write (a cycle, a BigInt) fails the request rather than leaving it open;
+      // such a push fails its sender, as before.
+      if (message.t !== 'reply') throw error;
       const reason = error instanceof Error ? error.message : String(error);
       form = parcelForm({ t: 'reply', id: message.id, ok: false, error: reason });
     }

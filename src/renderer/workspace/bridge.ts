@@ -45,7 +45,11 @@ export async function plain<T = unknown>(name: string, ...args: unknown[]): Prom
 
 /** Sends a request and throws a RequestError when it answers an error record. */
 export async function strict<T = unknown>(name: string, ...args: unknown[]): Promise<T> {
-  const answer = await plain<T>(name, ...args);
+  return unlessError(await plain<T>(name, ...args));
+}
+
+/** An answer as it is, or a RequestError thrown for an error record. */
+export function unlessError<T>(answer: T | ErrorRecord): T {
   if (isErrorRecord(answer)) throw new RequestError(answer);
   return answer as T;
 }

@@ -1,7 +1,7 @@
 // Start of the workspace window page: ask for the state, restore the layout, draw, subscribe, say ready.
 // Modules that draw further surfaces (templates panel, dialogs, lock screens, settings) register them in
 // `surfaces` before `start` runs; see surfaces.ts.
-import { drawn, isErrorRecord, ready, RequestError } from './bridge';
+import { drawn, ready, unlessError } from './bridge';
 import { firstAnswers } from './first-answers';
 import { byId, h, replace } from './dom';
 import { drawAll } from './frame';
@@ -29,8 +29,7 @@ export async function start(): Promise<void> {
     unknown,
     Country[],
   ];
-  if (isErrorRecord(snapshot)) throw new RequestError(snapshot);
-  ui.st = cleanSnapshot(snapshot);
+  ui.st = cleanSnapshot(unlessError(snapshot));
   ui.countries = Array.isArray(countries)
     ? countries.filter((c) => typeof c?.iso === 'string' && typeof c?.code === 'string')
     : [];
