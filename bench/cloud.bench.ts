@@ -6,7 +6,6 @@ import { createHash, randomBytes } from 'node:crypto';
 import { closeSync, mkdtempSync, openSync, readFileSync, rmSync, writeSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { SyncEngine } from '../src/core/sync-engine';
 import { downloadFile, uploadFile } from '../src/core/transfer';
 import { benchPc, benchTemplate, signIn, startServer } from './devserver-process';
 
@@ -73,15 +72,13 @@ async function main(): Promise<void> {
     const { api, workspaceId } = await signIn(baseUrl);
 
     const pc = (name: string) => benchPc(dir, name, api, workspaceId);
-    const internals = (engine: SyncEngine) =>
-      engine as unknown as { pushAll(): Promise<void>; pull(): Promise<void> };
 
     // Push: 1,000 queued template operations, one request each, as a run sends them.
     const a = pc('pc-a');
     for (let i = 0; i < 1_000; i += 1)
       a.cache.saveTemplate({ name: `Template ${i}`, body: `Message ${i} `.repeat(20) });
     let started = performance.now();
-    await internals(a.engine).pushAll();
+    await a.runs.pushAll();
     const pushSeconds = (performance.now() - started) / 1000;
     if (a.cache.pendingCount() !== 0) throw new Error('push left operations behind');
     console.log(
@@ -101,7 +98,7 @@ async function main(): Promise<void> {
     for (let i = 0; i < seeds.length; i += 32) await Promise.all(seeds.slice(i, i + 32).map(seedOne));
     const b = pc('pc-b');
     started = performance.now();
-    await internals(b.engine).pull();
+    await b.runs.pull();
     const pullSeconds = (performance.now() - started) / 1000;
     const pulled = b.cache.listTemplates().length;
     if (pulled !== 10_000) throw new Error(`pulled ${pulled} templates`);

@@ -77,7 +77,18 @@ export function benchPc(dir: string, name: string, api: ApiClient, workspaceId: 
   );
   cache.bindWorkspace(workspaceId);
   const engine = new SyncEngine({ cache, api, isSignedIn: () => true, log: silent });
-  // The runs the benchmarks time, without the engine's scheduling around them.
-  const runs = engine as unknown as { pushAll(): Promise<void>; pull(): Promise<void> };
+  // The runs the benchmarks time, without the engine's scheduling around them: the run it scheduled when
+  // templates were queued would otherwise start in the middle of the timed one, and push and pull besides.
+  const internals = engine as unknown as { pushAll(): Promise<void>; pull(): Promise<void> };
+  const runs = {
+    pushAll: () => {
+      engine.stop();
+      return internals.pushAll();
+    },
+    pull: () => {
+      engine.stop();
+      return internals.pull();
+    },
+  };
   return { cache, engine, runs };
 }

@@ -3,6 +3,10 @@
 //   push  floor: the same number of bare PUT requests, as many in flight as the engine keeps
 //   pull  floor: bare GETs of the same change-feed pages, parsed
 // Goal: 50,000 costs at most 5.5 times the 10,000 figure (the cost follows the records, not their square).
+// The host's speed drifts by up to 2x within seconds, and a 10,000 run lasts 2 s where a 50,000 one lasts
+// 12: one run of each would put whatever the host did in those 2 s into the ratio. So each round runs the
+// smaller sizes five times around one run of 50,000, every size thus spending about as long under the
+// host's changes as the largest, and each figure is the mean of its runs over two rounds (all are printed).
 //   npm run bench -- sync-scale
 import { randomUUID } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -13,6 +17,9 @@ import { PAGE_SIZE, PUSH_CONCURRENCY } from '../src/core/sync-engine';
 import { benchPc, benchTemplate, signIn, startServer } from './devserver-process';
 
 const SIZES = [1_000, 10_000, 50_000];
+const ROUNDS = 2;
+/** One round: five runs of each smaller size around the one of 50,000. */
+const ROUND = [10_000, 1_000, 10_000, 1_000, 50_000, 10_000, 1_000, 10_000, 1_000, 10_000, 1_000];
 
 /** Collects what earlier phases left (run.ts passes --expose-gc), so that no phase pays for another's garbage. */
 function settle(): void {
@@ -36,38 +43,49 @@ interface Figures {
   pullFloor: number;
 }
 
+/** A PC of the run: its workspace and sync engine, in a folder of its own. */
+type Pc = { cache: ReturnType<typeof benchPc>['cache']; engine: ReturnType<typeof benchPc>['runs'] };
+
+/** Push: N new templates queued on one PC, then pushed and written. */
+async function timePush(pc: Pc, size: number): Promise<number> {
+  for (let i = 0; i < size; i += 1)
+    pc.cache.saveTemplate({ name: `Template ${i}`, body: `Message ${i} `.repeat(20) });
+  settle();
+  const started = performance.now();
+  await pc.engine.pushAll();
+  pc.cache.flush();
+  const push = performance.now() - started;
+  if (pc.cache.pendingCount() !== 0) throw new Error('push left operations behind');
+  return push;
+}
+
+/** Pull: a fresh PC reads the N templates from the change feed, and writes its workspace. */
+async function timePull(pc: Pc, size: number): Promise<number> {
+  settle();
+  const started = performance.now();
+  await pc.engine.pull();
+  pc.cache.flush();
+  const pull = performance.now() - started;
+  if (pc.cache.listTemplates().length !== size) throw new Error(`pulled ${pc.cache.listTemplates().length}`);
+  return pull;
+}
+
 async function measure(size: number): Promise<Figures> {
   const dir = mkdtempSync(join(tmpdir(), 'velm-sync-scale-'));
   const { baseUrl, child } = await startServer(join(dir, 'server'));
   try {
     const { api, workspaceId } = await signIn(baseUrl);
-    const pc = (name: string) => {
+    const pc = (name: string): Pc => {
       const { cache, runs } = benchPc(dir, name, api, workspaceId);
       return { cache, engine: runs };
     };
+    // Each PC is let go after its phase: on real machines the two are two processes, and neither should
+    // pay for collecting the other's templates.
+    const push = await timePush(pc('pc-a'), size);
+    const pull = await timePull(pc('pc-b'), size);
 
-    // Push: N new templates queued on one PC, then pushed and written.
-    const a = pc('pc-a');
-    for (let i = 0; i < size; i += 1)
-      a.cache.saveTemplate({ name: `Template ${i}`, body: `Message ${i} `.repeat(20) });
     settle();
     let started = performance.now();
-    await a.engine.pushAll();
-    a.cache.flush();
-    const push = performance.now() - started;
-    if (a.cache.pendingCount() !== 0) throw new Error('push left operations behind');
-
-    // Pull: a fresh PC reads the N templates from the change feed, and writes its workspace.
-    const b = pc('pc-b');
-    settle();
-    started = performance.now();
-    await b.engine.pull();
-    b.cache.flush();
-    const pull = performance.now() - started;
-    if (b.cache.listTemplates().length !== size) throw new Error(`pulled ${b.cache.listTemplates().length}`);
-
-    settle();
-    started = performance.now();
     for (let cursor = 0; ;) {
       const page = (await api.get(`/sync/changes?cursor=${cursor}&limit=${PAGE_SIZE}`)) as {
         cursor: number;
@@ -96,18 +114,33 @@ async function measure(size: number): Promise<Figures> {
   }
 }
 
-const results = new Map<number, Figures>();
-for (const size of SIZES) results.set(size, await measure(size));
+const runs = new Map<number, Figures[]>(SIZES.map((size) => [size, []]));
+for (let round = 0; round < ROUNDS; round += 1)
+  for (const size of ROUND) runs.get(size)!.push(await measure(size));
+const mean = (all: Figures[], pick: (f: Figures) => number): number =>
+  all.reduce((sum, f) => sum + pick(f), 0) / all.length;
+const results = new Map<number, Figures>(
+  [...runs].map(([size, all]) => [
+    size,
+    {
+      push: mean(all, (f) => f.push),
+      pushFloor: mean(all, (f) => f.pushFloor),
+      pull: mean(all, (f) => f.pull),
+      pullFloor: mean(all, (f) => f.pullFloor),
+    },
+  ]),
+);
 
 const s = (ms: number): string => `${(ms / 1000).toFixed(2)} s`;
-console.log('figure   templates        value        floor    ratio');
+console.log(`mean of each size's runs in ${ROUNDS} rounds`);
+console.log('figure   templates        value        floor    ratio   every run');
 for (const [size, f] of results) {
-  for (const [name, value, floor] of [
-    ['push', f.push, f.pushFloor],
-    ['pull', f.pull, f.pullFloor],
+  for (const [name, value, floor, pick] of [
+    ['push', f.push, f.pushFloor, (r: Figures) => (r.push / 1000).toFixed(2)],
+    ['pull', f.pull, f.pullFloor, (r: Figures) => (r.pull / 1000).toFixed(2)],
   ] as const) {
     console.log(
-      `${name.padEnd(8)} ${String(size).padStart(9)} ${s(value).padStart(12)} ${s(floor).padStart(12)} ${(value / floor).toFixed(2).padStart(7)}x`,
+      `${name.padEnd(8)} ${String(size).padStart(9)} ${s(value).padStart(12)} ${s(floor).padStart(12)} ${(value / floor).toFixed(2).padStart(7)}x   ${runs.get(size)!.map(pick).join(' ')}`,
     );
   }
 }

@@ -1,7 +1,11 @@
 // Folds the write-ahead log back into the database file from a thread of its own, as a database server's
 // checkpointer does, instead of inside whichever write crosses the log's size limit: a fold copies tens of
 // megabytes and flushes them, and the request that paid for it waited while every other one queued behind.
-// A passive fold never blocks the server's writes; the log is simply reused from its start once folded.
+// A passive fold never blocks the server's writes. But SQLite starts the log over only when a write
+// begins with all of it folded, which under writes that never pause does not happen: the log would grow by
+// every byte written (a gigabyte for 50,000 templates). So once the log passes a size, the passive fold is
+// followed by one that waits for the write in progress, folds the little written meanwhile and lets the
+// next write start the log over; it holds the server's writes back only for that remainder.
 import { createRequire } from 'node:module';
 import { Worker } from 'node:worker_threads';
 
@@ -12,7 +16,8 @@ const Database = require(workerData.engine);
 const db = new Database(workerData.file);
 const fold = () => {
   try {
-    db.pragma('wal_checkpoint(PASSIVE)');
+    const [{ log }] = db.pragma('wal_checkpoint(PASSIVE)');
+    if (log > workerData.restartPages) db.pragma('wal_checkpoint(RESTART)');
   } catch {
     // The next interval tries again.
   }
@@ -30,17 +35,18 @@ export class BackgroundCheckpointer {
   private constructor(private readonly worker: Worker) {}
 
   /**
-   * Starts folding `file` every `intervalMs` with the better-sqlite3 engine; null where that engine is not
-   * installed (the caller then keeps SQLite's own folding).
+   * Starts folding `file` every `intervalMs` with the better-sqlite3 engine, starting the log over once it
+   * holds more than `restartPages` pages; null where that engine is not installed (the caller then keeps
+   * SQLite's own folding).
    */
-  static start(file: string, intervalMs: number): BackgroundCheckpointer | null {
+  static start(file: string, intervalMs: number, restartPages: number): BackgroundCheckpointer | null {
     let engine: string;
     try {
       engine = createRequire(import.meta.url).resolve('better-sqlite3');
     } catch {
       return null;
     }
-    const worker = new Worker(FOLDER, { eval: true, workerData: { engine, file, intervalMs } });
+    const worker = new Worker(FOLDER, { eval: true, workerData: { engine, file, intervalMs, restartPages } });
     worker.unref();
     return new BackgroundCheckpointer(worker);
   }

@@ -342,24 +342,26 @@ export function claimedElsewhere(ctx: ServerContext, workspaceId: string, phoneE
 
 /** One page of the change feed: records changed after the cursor, in order of change. */
 export function changesAfter(ctx: ServerContext, workspaceId: string, cursor: number, limit: number) {
+  // The records come whole from the feed's index walk: a second lookup by id would cost a search of the
+  // primary key per record, whose pages are spread over the whole table once it is large.
   const rows = ctx.db
     .prepare(
-      `SELECT 'account' AS kind, id, change_seq FROM accounts WHERE workspace_id = ? AND change_seq > ?
+      `SELECT 'account' AS kind, id, version, phone_e164, verification, deleted, data, change_seq, last_op_id
+       FROM accounts WHERE workspace_id = ? AND change_seq > ?
        UNION ALL
-       SELECT 'template' AS kind, id, change_seq FROM templates WHERE workspace_id = ? AND change_seq > ?
+       SELECT 'template' AS kind, id, version, NULL, NULL, deleted, data, change_seq, last_op_id
+       FROM templates WHERE workspace_id = ? AND change_seq > ?
        ORDER BY change_seq LIMIT ?`,
     )
-    .all(workspaceId, cursor, workspaceId, cursor, limit + 1) as {
-    kind: Kind;
-    id: string;
-    change_seq: number;
-  }[];
+    .all(workspaceId, cursor, workspaceId, cursor, limit + 1) as (
+    ({ kind: 'account' } & AccountRow) | ({ kind: 'template' } & TemplateRow)
+  )[];
   const page = rows.slice(0, limit);
   const accounts = [];
   const templates = [];
   for (const row of page) {
-    if (row.kind === 'account') accounts.push(accountWire(getAccountRow(ctx, workspaceId, row.id)!));
-    else templates.push(templateWire(ctx, getTemplateRow(ctx, workspaceId, row.id)!));
+    if (row.kind === 'account') accounts.push(accountWire(row));
+    else templates.push(templateWire(ctx, row));
   }
   return {
     accounts,

@@ -111,11 +111,35 @@ describe('the background checkpointer', () => {
     await turn();
     // Nothing folds the log now but the thread.
     expect(statSync(file).size).toBe(before);
-    const checkpointer = BackgroundCheckpointer.start(file, 5)!;
+    const checkpointer = BackgroundCheckpointer.start(file, 5, 1_000_000)!;
     const deadline = Date.now() + 10_000;
     while (statSync(file).size <= before && Date.now() < deadline) await new Promise((r) => setTimeout(r, 5));
     expect(statSync(file).size).toBeGreaterThan(before + 200 * 250);
     await checkpointer.stop();
     expect(committed()).toHaveLength(200);
+  });
+
+  it('starts the log over once it passes its size, although the writes never pause for a fold to finish', async () => {
+    db.pragma('wal_autocheckpoint = 0');
+    const checkpointer = BackgroundCheckpointer.start(file, 2, 16)!;
+    const before = statSync(file).size;
+    const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+    let rounds = 0;
+    const round = () => {
+      for (let i = 0; i < 4; i += 1) insert(`round ${rounds} `.repeat(300));
+      rounds += 1;
+    };
+    for (; statSync(file).size <= before; await pause(5)) round();
+    // A round about every millisecond, as a busy server writes: a passive fold seldom finds the log's end.
+    let largest = 0;
+    for (let n = 0; n < 1_000; n += 1) {
+      round();
+      await pause(1);
+      largest = Math.max(largest, statSync(`${file}-wal`).size);
+    }
+    await checkpointer.stop();
+    expect(committed()).toHaveLength(4 * rounds);
+    // About 12 MB went through the log; left to grow, it reaches several of them.
+    expect(largest).toBeLessThan(1_500_000);
   });
 });
