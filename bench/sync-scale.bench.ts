@@ -6,7 +6,8 @@
 // The host's speed drifts by up to 2x within seconds, and a 10,000 run lasts 2 s where a 50,000 one lasts
 // 12: one run of each would put whatever the host did in those 2 s into the ratio. So each round runs the
 // smaller sizes five times around one run of 50,000, every size thus spending about as long under the
-// host's changes as the largest, and each figure is the mean of its runs over two rounds (all are printed).
+// host's changes as the largest, and each figure is the median of its runs over three rounds, so that one
+// slow stretch does not decide it (every run is printed).
 //   npm run bench -- sync-scale
 import { randomUUID } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -15,9 +16,10 @@ import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { PAGE_SIZE, PUSH_CONCURRENCY } from '../src/core/sync-engine';
 import { benchPc, benchTemplate, signIn, startServer } from './devserver-process';
+import { median } from './measure';
 
 const SIZES = [1_000, 10_000, 50_000];
-const ROUNDS = 2;
+const ROUNDS = 3;
 /** One round: five runs of each smaller size around the one of 50,000. */
 const ROUND = [10_000, 1_000, 10_000, 1_000, 50_000, 10_000, 1_000, 10_000, 1_000, 10_000, 1_000];
 
@@ -117,22 +119,21 @@ async function measure(size: number): Promise<Figures> {
 const runs = new Map<number, Figures[]>(SIZES.map((size) => [size, []]));
 for (let round = 0; round < ROUNDS; round += 1)
   for (const size of ROUND) runs.get(size)!.push(await measure(size));
-const mean = (all: Figures[], pick: (f: Figures) => number): number =>
-  all.reduce((sum, f) => sum + pick(f), 0) / all.length;
+const mid = (all: Figures[], pick: (f: Figures) => number): number => median(all.map(pick));
 const results = new Map<number, Figures>(
   [...runs].map(([size, all]) => [
     size,
     {
-      push: mean(all, (f) => f.push),
-      pushFloor: mean(all, (f) => f.pushFloor),
-      pull: mean(all, (f) => f.pull),
-      pullFloor: mean(all, (f) => f.pullFloor),
+      push: mid(all, (f) => f.push),
+      pushFloor: mid(all, (f) => f.pushFloor),
+      pull: mid(all, (f) => f.pull),
+      pullFloor: mid(all, (f) => f.pullFloor),
     },
   ]),
 );
 
 const s = (ms: number): string => `${(ms / 1000).toFixed(2)} s`;
-console.log(`mean of each size's runs in ${ROUNDS} rounds`);
+console.log(`median of each size's runs in ${ROUNDS} rounds`);
 console.log('figure   templates        value        floor    ratio   every run');
 for (const [size, f] of results) {
   for (const [name, value, floor, pick] of [
