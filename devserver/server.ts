@@ -68,7 +68,9 @@ export async function startDevServer(input: DevServerOptions): Promise<DevServer
   const db = openDb(dbFile);
   const group = canGroup(db) ? new GroupCommit(db, options.log) : null;
   if (group) joinGroupFirst(db, group);
-  const checkpointer = group ? BackgroundCheckpointer.start(dbFile, CHECKPOINT_INTERVAL_MS, WAL_FOLD_PAGES) : null;
+  const checkpointer = group
+    ? BackgroundCheckpointer.start(dbFile, CHECKPOINT_INTERVAL_MS, WAL_FOLD_PAGES)
+    : null;
   if (checkpointer) {
     db.pragma('wal_autocheckpoint = 0');
     checkpointer.onFailure((error) => {
