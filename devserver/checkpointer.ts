@@ -9,15 +9,29 @@
 import { createRequire } from 'node:module';
 import { Worker } from 'node:worker_threads';
 
-/** The thread's whole program: its own connection to the file, one passive fold per interval. */
+/** What a fold needs of a connection (better-sqlite3's, in the thread). */
+export interface Folding {
+  pragma(source: string): unknown;
+}
+
+/**
+ * One fold: a passive one, and past `restartPages` pages of log one that lets the next write start the
+ * log over. Its source is the thread's too, so it uses nothing from outside its own body.
+ */
+export function foldOnce(db: Folding, restartPages: number): void {
+  const [{ log }] = db.pragma('wal_checkpoint(PASSIVE)') as [{ log: number }];
+  if (log > restartPages) db.pragma('wal_checkpoint(RESTART)');
+}
+
+/** The thread's whole program: its own connection to the file, one fold per interval. */
 const FOLDER = `
 const { parentPort, workerData } = require('node:worker_threads');
 const Database = require(workerData.engine);
 const db = new Database(workerData.file);
+const foldOnce = ${foldOnce.toString()};
 const fold = () => {
   try {
-    const [{ log }] = db.pragma('wal_checkpoint(PASSIVE)');
-    if (log > workerData.restartPages) db.pragma('wal_checkpoint(RESTART)');
+    foldOnce(db, workerData.restartPages);
   } catch {
     // The next interval tries again.
   }

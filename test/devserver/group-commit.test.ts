@@ -2,12 +2,12 @@
 // report, a refused write rolls back alone inside its group, a failed commit sends nothing it lost) and
 // the write-ahead log folded into the database by a thread of its own.
 import Database from 'better-sqlite3';
-import { mkdtempSync, rmSync, statSync } from 'node:fs';
+import { closeSync, mkdtempSync, openSync, readSync, rmSync, statSync } from 'node:fs';
 import type { ServerResponse } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { BackgroundCheckpointer } from '../../devserver/checkpointer';
+import { BackgroundCheckpointer, foldOnce } from '../../devserver/checkpointer';
 import { GroupCommit, joinGroupFirst } from '../../devserver/group-commit';
 import type { Db } from '../../devserver/sqlite-engine';
 
@@ -113,33 +113,56 @@ describe('the background checkpointer', () => {
     expect(statSync(file).size).toBe(before);
     const checkpointer = BackgroundCheckpointer.start(file, 5, 1_000_000)!;
     const deadline = Date.now() + 10_000;
-    while (statSync(file).size <= before && Date.now() < deadline) await new Promise((r) => setTimeout(r, 5));
-    expect(statSync(file).size).toBeGreaterThan(before + 200 * 250);
+    // The file grows page by page while a fold runs: wait for all of it.
+    const folded = before + 200 * 250;
+    while (statSync(file).size <= folded && Date.now() < deadline) await new Promise((r) => setTimeout(r, 5));
+    expect(statSync(file).size).toBeGreaterThan(folded);
     await checkpointer.stop();
     expect(committed()).toHaveLength(200);
   });
 
-  it('starts the log over once it passes its size, although the writes never pause for a fold to finish', async () => {
-    db.pragma('wal_autocheckpoint = 0');
-    const checkpointer = BackgroundCheckpointer.start(file, 2, 16)!;
-    const before = statSync(file).size;
-    const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
-    let rounds = 0;
-    const round = () => {
-      for (let i = 0; i < 4; i += 1) insert(`round ${rounds} `.repeat(300));
-      rounds += 1;
+  describe('a fold while the server writes on', () => {
+    /** How often the log has started over, from its header. */
+    const restartCount = () => {
+      const header = Buffer.alloc(16);
+      const fd = openSync(`${file}-wal`, 'r');
+      readSync(fd, header, 0, 16, 0);
+      closeSync(fd);
+      return header.readUInt32BE(12);
     };
-    for (; statSync(file).size <= before; await pause(5)) round();
-    // A round about every millisecond, as a busy server writes: a passive fold seldom finds the log's end.
-    let largest = 0;
-    for (let n = 0; n < 1_000; n += 1) {
-      round();
-      await pause(1);
-      largest = Math.max(largest, statSync(`${file}-wal`).size);
-    }
-    await checkpointer.stop();
-    expect(committed()).toHaveLength(4 * rounds);
-    // About 12 MB went through the log; left to grow, it reaches several of them.
-    expect(largest).toBeLessThan(1_500_000);
+    const write = () => {
+      insert('x'.repeat(3_000));
+      group.commit();
+    };
+    /**
+     * The thread's connection, with the server writing on while its passive fold runs: the fold starts
+     * from the log as it was (here held by a reader's snapshot), so it cannot reach the log's end.
+     */
+    const folding = (own: Database.Database) => ({
+      pragma(source: string) {
+        if (!source.includes('PASSIVE')) return own.pragma(source);
+        reader.exec('BEGIN');
+        reader.prepare('SELECT count(*) FROM notes').get();
+        write();
+        const result = own.pragma(source);
+        reader.exec('COMMIT');
+        return result;
+      },
+    });
+
+    it.each([
+      { pages: 10, startsOver: true },
+      { pages: 1_000_000, startsOver: false },
+    ])('past $pages pages of log, the next write starts it over: $startsOver', ({ pages, startsOver }) => {
+      db.pragma('wal_autocheckpoint = 0');
+      for (let i = 0; i < 40; i += 1) write();
+      const before = restartCount();
+      const own = new Database(file);
+      foldOnce(folding(own), pages);
+      own.close();
+      write();
+      expect(restartCount()).toBe(startsOver ? before + 1 : before);
+      expect(committed()).toHaveLength(42);
+    });
   });
 });
