@@ -142,6 +142,16 @@ describe('the headed Chromium host', () => {
     await viewsOnTop();
   });
 
+  it('brings the views back above the window when a dialog closes, though the window was raised meanwhile', async () => {
+    const page = await mainWindow().page!.page();
+    await page.keyboard.press('Control+t');
+    await until(() => page.evaluate(() => !!document.querySelector('#modal-layer .dialog')), 'the dialog');
+    // The desktop raises the window while the views wait off the screen; no focus change tells the program.
+    x('xdotool', 'windowraise', mainXWindow());
+    await stage.closeOverlays();
+    await viewsOnTop();
+  });
+
   it('hides the views with the window when it is minimised, and brings them back over their panes', async () => {
     const window = mainWindow();
     window.minimize();

@@ -23,6 +23,13 @@ export class ViewPlacement {
   private placing: Promise<void> | null = null;
   /** Whether the view's window stood where it was last put, as read back. */
   private landed = true;
+  /** Whether the view was last placed on the screen rather than off it. */
+  private wasShown = false;
+  /**
+   * A view back on the screen keeps its old place in the stacking: below the parent window if that was
+   * raised (clicked) while the view was away, behind a dialog or another tab. It is raised once placed.
+   */
+  private raiseOncePlaced = false;
 
   constructor(private readonly view: PlacementContext) {}
 
@@ -42,6 +49,8 @@ export class ViewPlacement {
     const origin = this.parentOrigin?.() ?? null;
     const bounds = this.view.bounds();
     const shown = this.view.visible() && origin !== null;
+    if (shown && !this.wasShown) this.raiseOncePlaced = true;
+    this.wasShown = shown;
     this.wantedPlace = {
       x: shown ? origin.x + bounds.x : OFF_SCREEN,
       y: shown ? origin.y + bounds.y : OFF_SCREEN,
@@ -53,6 +62,10 @@ export class ViewPlacement {
         const want = this.wantedPlace;
         this.wantedPlace = null;
         this.landed = sameRect(await this.screenOf(attached).place(want), want);
+      }
+      if (this.raiseOncePlaced && this.wasShown) {
+        this.raiseOncePlaced = false;
+        await this.raise();
       }
     })()
       .catch(() => {
