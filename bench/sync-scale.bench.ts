@@ -45,8 +45,7 @@ interface Figures {
   pullFloor: number;
 }
 
-/** A PC of the run: its workspace and sync engine, in a folder of its own. */
-type Pc = { cache: ReturnType<typeof benchPc>['cache']; engine: ReturnType<typeof benchPc>['runs'] };
+type Pc = ReturnType<typeof benchPc>;
 
 /** Push: N new templates queued on one PC, then pushed and written. */
 async function timePush(pc: Pc, size: number): Promise<number> {
@@ -54,7 +53,7 @@ async function timePush(pc: Pc, size: number): Promise<number> {
     pc.cache.saveTemplate({ name: `Template ${i}`, body: `Message ${i} `.repeat(20) });
   settle();
   const started = performance.now();
-  await pc.engine.pushAll();
+  await pc.runs.pushAll();
   pc.cache.flush();
   const push = performance.now() - started;
   if (pc.cache.pendingCount() !== 0) throw new Error('push left operations behind');
@@ -65,7 +64,7 @@ async function timePush(pc: Pc, size: number): Promise<number> {
 async function timePull(pc: Pc, size: number): Promise<number> {
   settle();
   const started = performance.now();
-  await pc.engine.pull();
+  await pc.runs.pull();
   pc.cache.flush();
   const pull = performance.now() - started;
   if (pc.cache.listTemplates().length !== size) throw new Error(`pulled ${pc.cache.listTemplates().length}`);
@@ -77,10 +76,7 @@ async function measure(size: number): Promise<Figures> {
   const { baseUrl, child } = await startServer(join(dir, 'server'));
   try {
     const { api, workspaceId } = await signIn(baseUrl);
-    const pc = (name: string): Pc => {
-      const { cache, runs } = benchPc(dir, name, api, workspaceId);
-      return { cache, engine: runs };
-    };
+    const pc = (name: string) => benchPc(dir, name, api, workspaceId);
     // Each PC is let go after its phase: on real machines the two are two processes, and neither should
     // pay for collecting the other's templates.
     const push = await timePush(pc('pc-a'), size);
