@@ -274,10 +274,15 @@ function openTabCount(ctx: AppContext): number {
   return ctx.tabAccounts().filter((account) => account.local.hidden !== true).length;
 }
 
-/** A splash that is still up stays until `minimum` has passed since t0. */
+/**
+ * A splash that is still up stays until `minimum` has passed since t0 by the context's clock, the one
+ * "startup complete" is measured with: a timer runs by another clock and can wake a millisecond early.
+ */
 async function keepSplashMinimum(ctx: AppContext, t0: number, minimum: number): Promise<void> {
-  const elapsed = ctx.clock.now() - t0;
-  if (ctx.splash !== null && elapsed < minimum) await wait(ctx.timers, minimum - elapsed);
+  if (ctx.splash === null) return;
+  const left = (): number => Math.min(minimum, minimum - (ctx.clock.now() - t0));
+  // A few rounds at most, so a clock set back meanwhile cannot hold the splash up for long.
+  for (let round = 0; round < 3 && left() > 0; round++) await wait(ctx.timers, left());
 }
 
 /** Shows the window unless it starts hidden (from the login item with start minimised on); maximised if so. */

@@ -3,6 +3,7 @@
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import { systemTimers, type Timers } from '../../src/core/clock';
 import { runApp } from '../../src/main/app';
 import { RECOVERED_TOAST } from '../../src/main/start-sequence';
 import { pageUrl, WORKSPACE_PAGE } from '../../src/main/page-scheme';
@@ -228,8 +229,14 @@ describe('restart rules', () => {
     expect(second.ctx.mainWindow?.isVisible()).toBe(true);
   });
 
-  it('keeps the splash up until the minimum time has passed, then removes it', async () => {
-    const app = await start({ splashMinimumMs: 1800 });
+  it('keeps the splash up until the minimum time has passed by the clock, then removes it', async () => {
+    // Timers run by a clock of their own and can wake a little early by the wall clock that "startup
+    // complete" is measured with (as a loaded machine shows): these wake 5 ms early on every long wait.
+    const earlyTimers: Timers = {
+      ...systemTimers,
+      setTimeout: (fn, ms) => systemTimers.setTimeout(fn, ms >= 1000 ? ms - 5 : ms),
+    };
+    const app = await start({ splashMinimumMs: 1800, timers: earlyTimers });
     await app.ctx.startup.complete;
     const log = readFileSync(join(app.dataFolder, 'logs', 'app.log'), 'utf8');
     const ms = Number(/startup complete \{"ms":(\d+)\}/.exec(log)?.[1]);

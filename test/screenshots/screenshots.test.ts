@@ -79,8 +79,9 @@ describe('screenshot mode', () => {
     const picture = decodePng(readFileSync(join(out, 'single-dark.png')));
     const [r, g, b] = pixel(picture, 20, 8);
     expect(r + g + b).toBeLessThan(120); // the dark title bar
-    // The middle of the pane, below the simulator's text: its page background (#f0f2f5).
-    expect(pixel(picture, 640, 700)).toEqual([240, 242, 245]);
+    // The pane's bottom left corner lies in the simulator's margin, which none of its text, controls or
+    // lists reach whatever fonts draw them: its page background (#f0f2f5).
+    expect(pixel(picture, 10, WINDOW_SIZE.height - 10)).toEqual([240, 242, 245]);
   });
 
   it.each([
