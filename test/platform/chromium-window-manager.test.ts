@@ -146,8 +146,7 @@ describe('the headed Chromium host under a window manager', () => {
     );
     let corner = '';
     await until(() => {
-      const picture = headed.screenPicture();
-      corner = headed.pixel(picture, { x: 2, y: 2 });
+      corner = headed.screenPicture().colourAt(2, 2);
       return corner !== 'FF00FF' ? true : null;
     }, 'the hidden views gone').catch(() => undefined);
     expect(corner).not.toBe('FF00FF');
