@@ -11,7 +11,7 @@ const x = headed.x;
 let stage: HeadedStage['stage'];
 
 beforeAll(async () => {
-  await headed.open({ from: 90 });
+  await headed.open();
   stage = headed.stage;
 }, 180_000);
 

@@ -11,7 +11,7 @@ const headed = new HeadedStage();
 const x = headed.x;
 
 beforeAll(async () => {
-  await headed.open({ from: 140, windowManager: ['openbox', '--sm-disable'] });
+  await headed.open({ windowManager: ['openbox', '--sm-disable'] });
 }, 180_000);
 
 afterAll(() => headed.close());
