@@ -201,6 +201,16 @@ describe('window pages', () => {
     win.destroy();
   });
 
+  it('opens nothing for a window closed before its page: a late load or message is refused', async () => {
+    const win = host.windows.create({ title: 'gone', width: 300, height: 200, show: false, page: {} });
+    const page = win.page as ChromiumWindowPage;
+    win.destroy();
+    // Headed, each of these would have started a browser of its own that nobody closes.
+    page.send('late', { after: 'the close' });
+    await expect(page.load({ url: 'about:blank' })).rejects.toThrow('The window is closed.');
+    await expect(page.page()).rejects.toThrow('The window is closed.');
+  });
+
   it('keeps window state with its events; a prevented close keeps the window', async () => {
     const allClosed: number[] = [];
     host.app.on('window-all-closed', () => void allClosed.push(1));

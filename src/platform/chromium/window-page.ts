@@ -73,6 +73,9 @@ export class ChromiumWindowPage extends Emitter<WindowPageEvents> implements Win
   }
 
   private open(): Promise<{ page: Page; cdp: CDPSession }> {
+    // A message or a load for a window already closed must not start a browser for it again: nobody
+    // would close that one, and its empty window would stay on the screen.
+    if (this.closingOnPurpose && !this.pagePromise) return Promise.reject(new Error('The window is closed.'));
     if (!this.pagePromise) this.pagePromise = this.create();
     return this.pagePromise;
   }
