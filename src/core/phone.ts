@@ -8,6 +8,7 @@ import {
   type NumberType,
   type PhoneNumber,
 } from 'libphonenumber-js/max';
+import { BUILT_IN_SITE_FACTS, readWhatsAppId, type SiteFacts } from './whatsapp-site';
 
 export type PhoneNormalization =
   | {
@@ -102,16 +103,18 @@ export function normalizePhone(countryCode: unknown, number: unknown): PhoneNorm
   };
 }
 
-const WID = /^(\d{6,15})(?::\d+)?@/;
-
-/** The E.164 number of a WhatsApp id such as "919876543210:12@c.us" (optionally in double quotes), or null. */
-export function e164FromWid(wid: unknown): string | null {
+/**
+ * The E.164 number of a WhatsApp id such as "919876543210:12@c.us" (optionally in double quotes), or null
+ * for an id that carries no number: a LID ("…@lid") hides it, and an unknown form is not guessed at.
+ */
+export function e164FromWid(wid: unknown, facts: SiteFacts = BUILT_IN_SITE_FACTS): string | null {
   if (wid === null || wid === undefined || wid === '') return null;
   let text = String(wid);
   if (text.startsWith('"')) text = text.slice(1);
   if (text.endsWith('"')) text = text.slice(0, -1);
-  const match = WID.exec(text);
-  return match ? `+${match[1]}` : null;
+  const id = readWhatsAppId(text, facts);
+  if (id === null || id.form !== 'phone' || id.user.length < 6 || id.user.length > 15) return null;
+  return `+${id.user}`;
 }
 
 /** Every region of the metadata with its calling code, in the library's order. */

@@ -5,8 +5,8 @@
 // again, service workers and caches cleared, one reload), and when the page stays, raises the pane's card
 // for the user to decide. Nothing here ever touches cookies, local storage or IndexedDB.
 import type { Clock, TimerHandle, Timers } from '../core/clock';
+import { BUILT_IN_SITE_FACTS, type SiteFacts } from '../core/whatsapp-site';
 import type { ClientHints, JsonValue } from '../platform/host';
-import { BROWSER_CHECK_MARKERS, type BrowserCheckMarkers } from './browser-check-markers';
 import { FALLBACK_ENGINE_MAJOR } from './views-rules';
 
 /** A second sighting within this long of the last recovery raises the card instead of recovering again. */
@@ -14,11 +14,13 @@ export const RECOVERY_WINDOW_MS = 5 * 60_000;
 /** The page may be drawn by script after its load: it is looked at once more this long after. */
 export const SETTLE_MS = 2_000;
 
-/** The read-only script that tells whether the page is the browser-check page. */
-export function browserCheckExpression(markers: BrowserCheckMarkers = BROWSER_CHECK_MARKERS): string {
+/** The read-only script that tells whether the page is the browser-check page, in any of its languages. */
+export function browserCheckExpression(facts: SiteFacts = BUILT_IN_SITE_FACTS): string {
+  const markers = facts.browserCheck;
   const data = JSON.stringify({
-    texts: markers.texts.map((text) => text.toLowerCase().replace(/\s+/g, ' ')),
+    phrases: markers.phrases.map((text) => text.toLowerCase().replace(/\s+/g, ' ')),
     selectors: markers.selectors,
+    version: markers.versionPattern,
     maxElements: markers.maxElements,
   });
   return `(function (m) {
@@ -28,7 +30,8 @@ export function browserCheckExpression(markers: BrowserCheckMarkers = BROWSER_CH
       try { if (document.querySelector(m.selectors[i])) return true; } catch (e) {}
     }
     var text = String(body.innerText || '').toLowerCase().replace(/\\s+/g, ' ');
-    return m.texts.some(function (t) { return text.indexOf(t) !== -1; });
+    if (new RegExp(m.version, 'i').test(text)) return true;
+    return m.phrases.some(function (t) { return text.indexOf(t) !== -1; });
   })(${data})`;
 }
 
@@ -68,6 +71,8 @@ export interface BrowserCheckDeps {
   log: { warn(message: string, meta?: unknown): void };
   clock: Clock;
   timers: Timers;
+  /** The site table the page is recognised by. */
+  facts?: () => SiteFacts;
 }
 
 export class BrowserCheck {
@@ -78,7 +83,6 @@ export class BrowserCheck {
   private probing = false;
   private disposed = false;
   private settleTimer: TimerHandle | null = null;
-  private readonly expression = browserCheckExpression();
 
   constructor(private readonly deps: BrowserCheckDeps) {}
 
@@ -125,7 +129,7 @@ export class BrowserCheck {
     this.probing = true;
     let shown = false;
     try {
-      shown = (await this.deps.read(this.expression)) === true;
+      shown = (await this.deps.read(browserCheckExpression(this.deps.facts?.()))) === true;
     } catch {
       return; // the page is navigating; its next load looks again
     } finally {

@@ -1,5 +1,6 @@
 // The pure rules of the WhatsApp views: what a load failure, a page title or a stored WhatsApp id mean,
 // which hosts a view may reach, which permissions WhatsApp Web gets, and when a crash is reloaded.
+import { BUILT_IN_SITE_FACTS, type SiteFacts } from '../core/whatsapp-site';
 import type { PermissionKind, PermissionPolicy } from '../platform/host';
 
 export type ViewStatusValue = 'idle' | 'loading' | 'qr' | 'connected' | 'offline' | 'failed' | 'crashed';
@@ -45,12 +46,10 @@ export function statusForLoadFailure(code: number): 'offline' | 'failed' | null 
   return OFFLINE_CODES.has(code) ? 'offline' : 'failed';
 }
 
-const UNREAD_PREFIX = /^\((\d+)\)/;
-
-/** The unread count of a page title: its leading parenthesised decimal number, else 0. */
-export function unreadFromTitle(title: unknown): number {
+/** The unread count of a page title: its leading count by the site table's pattern, else 0. */
+export function unreadFromTitle(title: unknown, facts: SiteFacts = BUILT_IN_SITE_FACTS): number {
   if (typeof title !== 'string') return 0;
-  const match = UNREAD_PREFIX.exec(title);
+  const match = new RegExp(facts.unreadTitle).exec(title);
   if (!match?.[1]) return 0;
   const count = Number(match[1]);
   return Number.isSafeInteger(count) ? count : Number.MAX_SAFE_INTEGER;
@@ -58,14 +57,6 @@ export function unreadFromTitle(title: unknown): number {
 
 /** The longest stored WhatsApp id that is read from a page; anything longer is cut. */
 export const MAX_STORED_WID_LENGTH = 200;
-
-/**
- * Reads the linked WhatsApp id out of the page's local storage, in a world of its own. A failure (the page is
- * navigating, storage is refused) rejects, so that it is ignored rather than taken for "not linked".
- */
-export const READ_WID_EXPRESSION =
-  `(function () { var s = window.localStorage; ` +
-  `return String(s.getItem('last-wid-md') || s.getItem('last-wid') || '').slice(0, ${MAX_STORED_WID_LENGTH}); })()`;
 
 /**
  * The WhatsApp id from a stored `last-wid-md` (or `last-wid`) value. WhatsApp Web keeps it as a JSON text
@@ -227,18 +218,53 @@ export function pollInterval(status: ViewStatusValue): number {
   return status === 'connected' ? LINKED_POLL_MS : POLL_MS;
 }
 
-/** What a link check leads to: a new status (and id), or nothing. */
-export type LinkOutcome =
-  { kind: 'changed'; status: 'connected' | 'qr'; wid: string | null } | { kind: 'qr' } | { kind: 'none' };
+/**
+ * A linked page that never shows the chat list the site table knows is taken as ready after this long, so
+ * a change of WhatsApp's markup leaves accounts connected rather than loading for ever.
+ */
+export const CHATS_GRACE_MS = 45_000;
 
-/** The link rule: compares what the page's storage says with the view's status and stored id. */
-export function linkOutcome(status: ViewStatusValue, storedWid: string | null, readWid: string): LinkOutcome {
-  const linked = readWid !== '';
-  if (linked !== (status === 'connected') || readWid !== (storedWid ?? '')) {
-    return { kind: 'changed', status: linked ? 'connected' : 'qr', wid: linked ? readWid : null };
-  }
-  if (!linked && status === 'loading') return { kind: 'qr' };
-  return { kind: 'none' };
+/** What a link check read of the page, as far as the link rule cares. */
+export interface LinkReading {
+  /** The linked id, or the own LID when only that is stored; "" when none. */
+  id: string;
+  qr: boolean;
+  chatsLoaded: boolean;
+  loggedOut: boolean;
+  /** How long the page has shown this id without its chat list. */
+  linkedForMs: number;
+}
+
+/** What a link check leads to: a new id (and status), a new status, or nothing. */
+export type LinkOutcome =
+  | { kind: 'changed'; status: ViewStatusValue; wid: string | null }
+  | { kind: 'status'; status: ViewStatusValue }
+  | { kind: 'none' };
+
+/**
+ * The link rule. Linked is an id in storage, unless the page is the one a logout leads to. A linked page is
+ * connected once its chats are loaded (or it has stayed linked past the grace without the table's chat
+ * list), and loading until then. A page that is not linked is waiting for its QR code to be scanned once
+ * it has shown the code (a code being drawn anew keeps it so), and loading until then: a page stuck loading
+ * is not one waiting to be linked.
+ */
+export function linkOutcome(
+  status: ViewStatusValue,
+  storedWid: string | null,
+  read: LinkReading,
+): LinkOutcome {
+  const linked = read.id !== '' && !read.loggedOut;
+  const ready = read.chatsLoaded || read.linkedForMs >= CHATS_GRACE_MS;
+  const wanted: ViewStatusValue = linked
+    ? status === 'connected' || ready
+      ? 'connected'
+      : 'loading'
+    : read.qr || status === 'qr'
+      ? 'qr'
+      : 'loading';
+  const wid = linked ? read.id : null;
+  if (wid !== storedWid) return { kind: 'changed', status: wanted, wid };
+  return wanted === status ? { kind: 'none' } : { kind: 'status', status: wanted };
 }
 
 export const HIBERNATE_MINUTE_MS = 60_000;

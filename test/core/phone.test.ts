@@ -59,6 +59,11 @@ describe('e164FromWid', () => {
     ['9198abc76543210@c.us', null],
     ['919876543210', null],
     ['1234567890123456@c.us', null],
+    // A LID hides the number: its digits are no phone number, whatever their length.
+    ['208386418737230@lid', null],
+    ['"208386418737230:4@lid"', null],
+    ['919876543210@g.us', null],
+    ['919876543210@C.US', '+919876543210'],
     ['', null],
     [null, null],
     [undefined, null],

@@ -640,9 +640,9 @@ describe('the browser-check page', () => {
     ).toBe(true);
     expect(await view.evaluateReadOnly(browserCheckExpression())).toBe(false);
 
-    // The Chromium host lets no page register a service worker; cache storage it has.
+    // WhatsApp Web's worker runs (the page registered it at start), and it keeps a cache of its own.
     expect(await inPage(view, `window.__sim.installWorker()`)).toEqual({
-      workers: 0,
+      workers: 1,
       caches: ['sim-assets'],
     });
     await inPage(
@@ -658,8 +658,8 @@ describe('the browser-check page', () => {
       await until(() => said(t, 'browser check page shown') === 1, 'the page to be recognised');
       await t.reach('checked', 'connected', 500);
       await until(
-        () => inPage<boolean>(view, '!!document.getElementById("chats")').catch(() => false),
-        'WhatsApp Web',
+        () => inPage<boolean>(view, 'window.__sim.state.worker === "ready"').catch(() => false),
+        'WhatsApp Web with its worker again',
       );
       expect(sim.browserChecks - checksBefore).toBe(1);
       expect(t.manager.status('checked').wid).toBe('15551230021@c.us');
@@ -675,7 +675,7 @@ describe('the browser-check page', () => {
         }))()`,
         ),
       ).toEqual({
-        workers: 0,
+        workers: 1,
         caches: [],
         note: 'kept',
         cookie: 'kept=1',

@@ -5,7 +5,9 @@ import {
   WHATSAPP_HOSTS,
   decideNavigation,
   isAllowedHost,
+  CHATS_GRACE_MS,
   linkOutcome,
+  type LinkReading,
   permissionPolicyFor,
   placedBounds,
   recordCrash,
@@ -85,17 +87,58 @@ describe('WhatsApp id from local storage', () => {
 });
 
 describe('link check', () => {
+  const page = (id: string, more: Partial<LinkReading> = {}): LinkReading => ({
+    id,
+    qr: id === '',
+    chatsLoaded: id !== '',
+    loggedOut: false,
+    linkedForMs: 0,
+    ...more,
+  });
   it.each([
-    // status, stored wid, read wid, outcome
-    ['loading', null, '', { kind: 'qr' }],
-    ['qr', null, '', { kind: 'none' }],
-    ['loading', null, '1555@c.us', { kind: 'changed', status: 'connected', wid: '1555@c.us' }],
-    ['qr', null, '1555@c.us', { kind: 'changed', status: 'connected', wid: '1555@c.us' }],
-    ['connected', '1555@c.us', '1555@c.us', { kind: 'none' }],
-    ['connected', '1555@c.us', '', { kind: 'changed', status: 'qr', wid: null }],
-    ['connected', '1555@c.us', '1666@c.us', { kind: 'changed', status: 'connected', wid: '1666@c.us' }],
-    ['loading', '1555@c.us', '1555@c.us', { kind: 'changed', status: 'connected', wid: '1555@c.us' }],
-    ['qr', '1555@c.us', '', { kind: 'changed', status: 'qr', wid: null }],
+    // status, stored wid, what the page shows, outcome
+    ['loading', null, page(''), { kind: 'status', status: 'qr' }],
+    ['qr', null, page(''), { kind: 'none' }],
+    ['loading', null, page('1555@c.us'), { kind: 'changed', status: 'connected', wid: '1555@c.us' }],
+    ['qr', null, page('1555@c.us'), { kind: 'changed', status: 'connected', wid: '1555@c.us' }],
+    ['connected', '1555@c.us', page('1555@c.us'), { kind: 'none' }],
+    ['connected', '1555@c.us', page(''), { kind: 'changed', status: 'qr', wid: null }],
+    ['connected', '1555@c.us', page('1666@c.us'), { kind: 'changed', status: 'connected', wid: '1666@c.us' }],
+    ['loading', '1555@c.us', page('1555@c.us'), { kind: 'status', status: 'connected' }],
+    ['qr', '1555@c.us', page(''), { kind: 'changed', status: 'qr', wid: null }],
+    // No QR code and no id: still loading, never "waiting for its QR code".
+    ['loading', null, page('', { qr: false }), { kind: 'none' }],
+    // A QR code being drawn anew keeps the page waiting for it.
+    ['qr', null, page('', { qr: false }), { kind: 'none' }],
+    // Linked, but the chats are not loaded yet: loading, with the id known; connected once they are, or
+    // once the grace has passed without the chat list the table knows.
+    [
+      'qr',
+      null,
+      page('1555@c.us', { chatsLoaded: false }),
+      { kind: 'changed', status: 'loading', wid: '1555@c.us' },
+    ],
+    [
+      'loading',
+      '1555@c.us',
+      page('1555@c.us', { chatsLoaded: false, linkedForMs: CHATS_GRACE_MS }),
+      { kind: 'status', status: 'connected' },
+    ],
+    ['connected', '1555@c.us', page('1555@c.us', { chatsLoaded: false }), { kind: 'none' }],
+    // The page a logout leads to is not linked, whatever storage still holds.
+    [
+      'connected',
+      '1555@c.us',
+      page('1555@c.us', { loggedOut: true, qr: false }),
+      { kind: 'changed', status: 'loading', wid: null },
+    ],
+    // A LID is an id like any other here: linked, its number unknown.
+    [
+      'loading',
+      null,
+      page('208386418737230@lid'),
+      { kind: 'changed', status: 'connected', wid: '208386418737230@lid' },
+    ],
   ] as const)('%s with %j reading %j', (status, stored, read, outcome) => {
     expect(linkOutcome(status, stored, read)).toEqual(outcome);
   });

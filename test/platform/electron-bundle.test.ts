@@ -315,11 +315,19 @@ describe('an account’s life on the double, from adding to the quit', () => {
   it('adds, links, counts, notifies, pops out, locks, wipes and quits with every partition flushed', async () => {
     const run = await startToComplete();
     const { program, data } = run;
-    // WhatsApp Web keeps the linked id in its local storage; the program reads it in a world of its own.
+    // WhatsApp Web keeps the linked id in its local storage; the program reads it, with what else the page
+    // shows of its link, in a world of its own.
     await program.command('answerScripts', {
       worldId: 1001,
       includes: 'last-wid',
-      value: JSON.stringify(JSON.stringify(WID)),
+      value: JSON.stringify({
+        wid: JSON.stringify(WID),
+        lid: '',
+        qr: false,
+        chatsLoaded: true,
+        loggedOut: false,
+        unread: null,
+      }),
     });
     const { account, view } = await addAccountView(run, 'Sales', '07400 123456');
     const partition = `persist:acc_${account.id}`;

@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import type { PermissionPolicy } from '../../src/platform/host';
 import { clientHintsFor } from '../../src/main/browser-check';
+import { brandHeader } from '../../src/platform/client-hint-headers';
 import {
-  brandHeader,
   captureWidth,
   electronPartition,
   jsonScript,

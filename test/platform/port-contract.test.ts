@@ -86,12 +86,14 @@ function page(title: string, body = ''): string {
   return `<!doctype html><title>${title}</title><body>${body}</body>`;
 }
 
-/** A worker that takes over at once and answers /probe itself. */
+/** A worker that takes over at once, answers /probe itself and fetches /hints itself for /through-worker. */
 const SERVICE_WORKER = `
 self.addEventListener('install', () => self.skipWaiting());
 self.addEventListener('activate', (event) => event.waitUntil(self.clients.claim()));
 self.addEventListener('fetch', (event) => {
-  if (new URL(event.request.url).pathname === '/probe') event.respondWith(new Response('from the worker'));
+  const path = new URL(event.request.url).pathname;
+  if (path === '/probe') event.respondWith(new Response('from the worker'));
+  if (path === '/through-worker') event.respondWith(fetch('/hints'));
 });`;
 
 async function serve(): Promise<{ origin: string; server: Server }> {
@@ -110,6 +112,7 @@ async function serve(): Promise<{ origin: string; server: Server }> {
     }
     if (url.pathname === '/hints') {
       hintHeaders.push(String(request.headers['sec-ch-ua'] ?? ''));
+      agentHeaders.push(String(request.headers['user-agent'] ?? ''));
       response.end('seen');
       return;
     }
@@ -168,6 +171,8 @@ interface Rig {
   playSound(view: WebView): Promise<void>;
   /** The `Sec-CH-UA` header that a request of the page sends (engine hints `engine` where simulated). */
   clientHintsHeader(view: WebView, engine: string): Promise<string>;
+  /** The client hints and user agent of a request the page's service worker makes itself. */
+  workerRequest(view: WebView, engine: string): Promise<{ hints: string; agent: string }>;
   /** The page keeps data in cache storage and local storage; what is left after `clearWorkerCaches`. */
   afterWorkerCleanUp(view: WebView): Promise<{ cacheStorage: string; localStorage: string }>;
   /** The size the page lays out at now (its `innerWidth` and `innerHeight`). */
@@ -232,6 +237,7 @@ async function askInPage([name, how]: [string, string]): Promise<boolean> {
 let origins: Origins;
 /** The `Sec-CH-UA` header of each request of /hints that reached a server. */
 const hintHeaders: string[] = [];
+const agentHeaders: string[] = [];
 const servers: Server[] = [];
 let views = 0;
 
@@ -426,6 +432,17 @@ async function chromiumRig(): Promise<Rig & { close(): Promise<void> }> {
       await pageOf(view).evaluate(() => fetch('/hints').then((r) => r.text()));
       return hintHeaders[before] ?? '';
     },
+    async workerRequest(view) {
+      const before = hintHeaders.length;
+      await pageOf(view).evaluate(async () => {
+        await navigator.serviceWorker.register('/sw.js');
+        await navigator.serviceWorker.ready;
+        if (!navigator.serviceWorker.controller)
+          await new Promise((resolve) => navigator.serviceWorker.addEventListener('controllerchange', resolve));
+        await fetch('/through-worker').then((response) => response.text());
+      });
+      return { hints: hintHeaders[before] ?? '', agent: agentHeaders[before] ?? '' };
+    },
     async afterWorkerCleanUp(view) {
       const page = pageOf(view);
       await page.evaluate(async () => {
@@ -588,6 +605,12 @@ async function electronRig(): Promise<Rig> {
       const sent = await contents(view).session.sendRequest(`${origins.a}/hints`, { 'sec-ch-ua': engine });
       return sent['sec-ch-ua'] ?? '';
     },
+    async workerRequest(view, engine) {
+      // webRequest sees every request of the session, its service workers' too (web-request.md); the
+      // user agent of them all is the session's (session.md, setUserAgent).
+      const sent = await contents(view).session.sendRequest(`${origins.a}/hints`, { 'sec-ch-ua': engine });
+      return { hints: sent['sec-ch-ua'] ?? '', agent: contents(view).session.getUserAgent() };
+    },
     async afterWorkerCleanUp(view) {
       const cleared = contents(view).session.cleared;
       const before = cleared.length;
@@ -681,6 +704,15 @@ const CASES: Case[] = [
       return rig.clientHintsHeader(view, '"Chromium";v="140", "Electron";v="45"');
     },
     same: '"Chromium";v="140", "Not=A?Brand";v="24"',
+  },
+  {
+    name: 'a service worker’s own requests send the session’s client hints and user agent',
+    async run(rig) {
+      const view = await rig.openView(`${origins.a}/start`);
+      view.session.setClientHints(CASE_HINTS);
+      return rig.workerRequest(view, '"Chromium";v="140", "Electron";v="45"');
+    },
+    same: { hints: '"Chromium";v="140", "Not=A?Brand";v="24"', agent: PAGE_UA },
   },
   {
     name: 'clearing worker caches empties cache storage and keeps local storage',
@@ -969,11 +1001,7 @@ const CASES: Case[] = [
     async run(rig) {
       return rig.serviceWorkers(await rig.openView(`${origins.a}/start`));
     },
-    differs: {
-      why: 'the Chromium host lets the page’s requests pass its workers by, so that its navigation guard (a request route) sees every one; Electron decides navigations in the browser process before any worker could answer',
-      chromium: { registers: true, answersRequests: false },
-      electron: { registers: true, answersRequests: true },
-    },
+    same: { registers: true, answersRequests: true },
   },
 ];
 

@@ -1,6 +1,7 @@
 // What the collaborators of the view manager share: the platform, the log, time, the main window, where
 // WhatsApp Web is and which hosts its pages may reach, and the roster of open views.
 import type { Clock, Timers } from '../../core/clock';
+import { BUILT_IN_SITE_FACTS, type SiteFacts } from '../../core/whatsapp-site';
 import type { AppWindow, BridgeName } from '../../platform/host';
 import {
   DEFAULT_WHATSAPP_URL,
@@ -20,6 +21,8 @@ export interface PageSettings {
   readonly whatsappUrl: string;
   readonly allowedHosts: AllowedHosts;
   readonly bridge: BridgeName | null;
+  /** What the program knows of WhatsApp Web, read each time it is needed (a newer table may replace it). */
+  readonly facts: () => SiteFacts;
 }
 
 export interface ViewContext {
@@ -51,5 +54,6 @@ export function pageSettingsFrom(options: ViewManagerOptions): PageSettings {
       origins: [...(allowed.origins ?? []), parsed.origin],
     },
     bridge: options.bridge === undefined ? 'wa' : options.bridge,
+    facts: options.siteFacts ?? (() => BUILT_IN_SITE_FACTS),
   };
 }

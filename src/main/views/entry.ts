@@ -22,9 +22,17 @@ export interface ViewEntry {
   memoryNoteTimer: TimerHandle | null;
   browserCheck: BrowserCheck;
   wid: string | null;
+  /** The count of the page title, kept while the chat database gives the shown one. */
+  titleUnread: number;
+  /** Which source answered (for diagnostics): the unread count's. */
+  sources: { unread: 'chats' | 'title' };
+  /** The id the page last showed, and since when (the chat list's grace counts from there). */
+  linkSeen: { id: string; at: number };
   /** The window whose content holds the view (the main window or the pop-out). */
   window: AppWindow | null;
   pollTimer: TimerHandle | null;
+  /** The read again soon after a title change. */
+  soonTimer: TimerHandle | null;
   /** Bumped whenever polling starts or stops, so late answers of an older poll are dropped. */
   pollGeneration: number;
   /** The generation whose read is still waiting, so a hung page never piles up reads. */

@@ -54,6 +54,7 @@ export class ViewFactory {
       log: this.ctx.log,
       clock: this.ctx.clock,
       timers: this.ctx.timers,
+      facts: this.ctx.page.facts,
     });
     const entry: ViewEntry = {
       id: accountId,
@@ -69,8 +70,12 @@ export class ViewFactory {
       memoryNoteTimer: null,
       browserCheck,
       wid: null,
+      titleUnread: 0,
+      sources: { unread: 'title' },
+      linkSeen: { id: '', at: 0 },
       window: null,
       pollTimer: null,
+      soonTimer: null,
       pollGeneration: 0,
       pollInFlight: null,
       crashTimer: null,

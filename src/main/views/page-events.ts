@@ -39,7 +39,9 @@ export class PageEvents {
       view.on('title', (title) => {
         if (!live()) return;
         entry.browserCheck.titleChanged();
-        const unread = unreadFromTitle(title);
+        const unread = unreadFromTitle(title, this.ctx.page.facts());
+        entry.titleUnread = unread;
+        if (entry.sources.unread === 'chats') return poller.titleChanged(entry);
         if (unread === entry.unread) return;
         entry.unread = unread;
         roster.reportStatus(entry);

@@ -1,5 +1,6 @@
 // What the view manager tells its callers: the status of an account's view, the record of an open view, the
 // panes it places views over, the memory report, its events and the parts of the platform it needs.
+import type { SiteFacts } from '../../core/whatsapp-site';
 import type {
   AppLifecycle,
   AppWindow,
@@ -106,4 +107,6 @@ export interface ViewManagerOptions {
   allowedHosts?: AllowedHosts;
   /** The page bridge installed in every view; null for none. */
   bridge?: BridgeName | null;
+  /** What the program knows of WhatsApp Web (the built-in table unless a newer one replaced it). */
+  siteFacts?: () => SiteFacts;
 }

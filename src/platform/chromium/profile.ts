@@ -115,9 +115,10 @@ export class Profile {
       headless: this.settings.headless,
       args: [...QUIET_FLAGS, ...(this.settings.extraArgs ?? [])],
       viewport: null,
-      // Every navigation then reaches the host's navigation guard (requests answered by a service worker
-      // would pass it by).
-      serviceWorkers: 'block',
+      // WhatsApp Web does not start without its worker. A worker answers only for its own origin, and no
+      // page of another origin is ever a view's main frame, so every main-frame navigation to another
+      // host still goes to the network, where the navigation guard's route sees it.
+      serviceWorkers: 'allow',
       handleSIGINT: false,
       handleSIGTERM: false,
       handleSIGHUP: false,

@@ -3,6 +3,7 @@
 // pages that a view tries to open.
 import { rmSync } from 'node:fs';
 import type { BrowserContext, Page } from 'playwright-core';
+import { lowEntropyHintHeaders } from '../client-hint-headers';
 import type { ClientHints, PermissionPolicy } from '../host';
 import { PageGuard } from './page-guard';
 import type { PartitionView, ViewPartition } from './partition-view';
@@ -43,6 +44,7 @@ export class ChromiumSession implements ViewPartition {
     if (this.profile.isOpen && this.prepared) return this.prepared;
     this.prepared = this.profile.open().then(async (context) => {
       await context.route('**/*', (route) => this.guard.route(route));
+      await this.applyRequestHeaders(context);
       await this.routeExtra(context);
       context.on('page', (page) => this.guard.onPage(page));
       await this.permissions.apply();
@@ -70,6 +72,7 @@ export class ChromiumSession implements ViewPartition {
   setUserAgent(userAgent: string): void {
     this.userAgent = userAgent;
     for (const view of this.views) view.applyUserAgent();
+    this.requestHeadersChanged();
   }
 
   getUserAgent(): string {
@@ -79,6 +82,24 @@ export class ChromiumSession implements ViewPartition {
   setClientHints(hints: ClientHints): void {
     this.clientHints = structuredClone(hints);
     for (const view of this.views) view.applyUserAgent();
+    this.requestHeadersChanged();
+  }
+
+  /**
+   * A page's user agent and hints are set on the page itself, and reach no service worker: the worker's
+   * own requests (WhatsApp Web's among them) would send the engine's. Headers of the whole context cover
+   * them, the pages' requests alike.
+   */
+  private applyRequestHeaders(context: BrowserContext): Promise<void> {
+    const headers: Record<string, string> = {};
+    if (this.userAgent) headers['user-agent'] = this.userAgent;
+    if (this.clientHints) Object.assign(headers, lowEntropyHintHeaders(this.clientHints));
+    return context.setExtraHTTPHeaders(headers);
+  }
+
+  private requestHeadersChanged(): void {
+    if (!this.profile.isOpen || !this.prepared) return;
+    void this.prepared.then((context) => this.applyRequestHeaders(context)).catch(() => {});
   }
 
   getClientHints(): ClientHints | null {

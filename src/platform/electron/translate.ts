@@ -2,7 +2,6 @@
 // rules of translation can be tested without it.
 
 import type {
-  ClientHintBrand,
   ClientHints,
   ContextMenuParams,
   JsonValue,
@@ -14,6 +13,7 @@ import type {
   UpdateInfo,
 } from '../host';
 import { parseJsonWithin } from '../../core/json-limits';
+import { highEntropyHintHeaders, lowEntropyHintHeaders } from '../client-hint-headers';
 
 /** Prefix that Electron gives names of partitions whose storage is kept on disk. */
 const PERSISTENT_PREFIX = 'persist:';
@@ -241,12 +241,6 @@ export function progressPercent(progress: { percent?: unknown } | null | undefin
   return Math.min(100, Math.max(0, percent));
 }
 
-/** A list of client-hint brands as a structured header: `"Chromium";v="140", "Not=A?Brand";v="24"`. */
-export function brandHeader(brands: readonly ClientHintBrand[]): string {
-  const quoted = (text: string) => `"${text.replace(/[\\"]/g, (c) => `\\${c}`)}"`;
-  return brands.map(({ brand, version }) => `${quoted(brand)};v=${quoted(version)}`).join(', ');
-}
-
 /**
  * Request headers with the user-agent client hints of `hints` in place of the engine's. The low-entropy
  * hints go with every secure request, as Chromium sends them; the high-entropy ones replace those the
@@ -265,20 +259,8 @@ export function withClientHints(
     else result[name] = value;
   }
   const secure = /^(https|wss):/i.test(url) || given.size > 0;
-  const low: Record<string, string> = {
-    'sec-ch-ua': brandHeader(hints.brands),
-    'sec-ch-ua-mobile': hints.mobile ? '?1' : '?0',
-    'sec-ch-ua-platform': `"${hints.platform}"`,
-  };
-  const high: Record<string, string> = {
-    'sec-ch-ua-full-version-list': brandHeader(hints.fullVersionList),
-    'sec-ch-ua-full-version': `"${hints.fullVersionList[0]?.version ?? ''}"`,
-    'sec-ch-ua-platform-version': `"${hints.platformVersion}"`,
-    'sec-ch-ua-arch': `"${hints.architecture}"`,
-    'sec-ch-ua-bitness': `"${hints.bitness}"`,
-    'sec-ch-ua-model': '""',
-    'sec-ch-ua-wow64': '?0',
-  };
+  const low = lowEntropyHintHeaders(hints);
+  const high = highEntropyHintHeaders(hints);
   if (secure) Object.assign(result, low);
   for (const name of given.keys()) {
     if (name in high) result[name] = high[name] as string;

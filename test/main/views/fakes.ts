@@ -29,7 +29,8 @@ import type {
   WebViewOptions,
   WindowOptions,
 } from '../../../src/platform/host';
-import { READ_WID_EXPRESSION } from '../../../src/main/views-rules';
+import { BUILT_IN_SITE_FACTS } from '../../../src/core/whatsapp-site';
+import { pageSignalsExpression } from '../../../src/main/views/page-signals';
 
 type Listener = (...args: never[]) => void;
 
@@ -116,6 +117,8 @@ export class FakeSession implements WebSession {
 
 let nextId = 1;
 
+const SIGNALS_READ = pageSignalsExpression(BUILT_IN_SITE_FACTS);
+
 export class FakeView extends Emitter<WebViewEvents> implements WebView {
   readonly id = nextId++;
   visible = true;
@@ -197,13 +200,20 @@ export class FakeView extends Emitter<WebViewEvents> implements WebView {
   }
   /** Reads of other kinds than the link read (the browser-check look), answered "not that page". */
   otherReads: string[] = [];
-  evaluateReadOnly(expression: string) {
-    if (expression !== READ_WID_EXPRESSION) {
+  /**
+   * The link read: `stored` gives the stored id as text (a linked page then shows its chat list, an
+   * unlinked one its QR code) or the page's signals themselves.
+   */
+  async evaluateReadOnly(expression: string): Promise<JsonValue> {
+    if (expression !== SIGNALS_READ) {
       this.otherReads.push(expression);
-      return Promise.resolve(false);
+      return false;
     }
     this.reads += 1;
-    return this.stored();
+    const stored = await this.stored();
+    if (typeof stored !== 'string') return stored;
+    const linked = stored !== '';
+    return { wid: stored, lid: '', qr: !linked, chatsLoaded: linked, loggedOut: false, unread: null };
   }
   postToBridge(message: JsonValue) {
     this.posted.push(message);
