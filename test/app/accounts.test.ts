@@ -143,6 +143,36 @@ describe('account flows', () => {
   });
 });
 
+describe('the linked number', () => {
+  it('takes a LID for a link whose number it cannot know, and warns of a linked number that differs', async () => {
+    const added = await add({ displayName: 'Linked', countryCode: '1', phone: '+12015550166' });
+    const id = added.account!.id;
+    await app.request('report-pane-layout', [{ id, x: 0, y: 42, width: 800, height: 600 }]);
+    const view = await until(() => viewOf(id), 'the view');
+    const statusOf = () => app.ctx.services.views?.status(id);
+    const mine = async () => (await accounts()).find((a) => a.id === id)!;
+    const warnings = async () =>
+      (await app.pushes('toast')).filter((t) => JSON.stringify(t.payload).includes('is linked to'));
+    await until(() => statusOf()?.status === 'qr', 'the QR page');
+
+    // A LID hides the number: linked, number unknown, and nothing compared with the registered one.
+    await view.page!.evaluate(`window.__sim.link('123456789012345:7@lid')`);
+    await until(() => statusOf()?.status === 'connected', 'linked by a LID');
+    expect(statusOf()?.wid).toBe('123456789012345:7@lid');
+
+    await view.page!.evaluate(`window.__sim.unlink()`);
+    await until(() => statusOf()?.status === 'qr', 'unlinked');
+    await view.page!.evaluate(`window.__sim.link('12015550199:2')`);
+    await until(async () => (await warnings()).length > 0, 'the warning of the other number');
+    // Only the phone number's link warned (the LID's would have come first).
+    expect((await warnings()).map((t) => JSON.stringify(t.payload))).toEqual([
+      expect.stringContaining('“Linked” is linked to +1 201 555 0199'),
+    ]);
+    expect(await mine()).toMatchObject({ verification: 'mismatch', detectedE164: '+12015550199' });
+    await app.request('remove-account', id, 'delete');
+  });
+});
+
 describe('locks', () => {
   it('locks on switch the account left behind, never the one selected', async () => {
     const sales = (await accounts()).find((a) => a.displayName === 'Sales')!;
