@@ -7,6 +7,12 @@ import { ApiError } from '../core/api-client';
 import type { DesktopNotification } from '../platform/host';
 import type { AppContext } from './context';
 import type { NotificationReport } from './views';
+import {
+  NOTIFICATION_TITLE_CHARS,
+  notificationBody,
+  notificationTitle,
+  plainLine,
+} from './notification-text';
 import { showWindow } from './window';
 import { RequestError, requireAccount } from './requests/common';
 import { attachmentKind } from './requests/templates';
@@ -131,8 +137,8 @@ export class Linking {
 
     const hidden = prefs.hidePreviewAlways || (security.isLocked(account.id) && prefs.hidePreviewWhenLocked);
     const notification = ctx.host.notifications.show({
-      title: hidden ? account.displayName : `${report.title} · ${account.displayName}`,
-      body: hidden ? 'New message' : report.body,
+      title: hidden ? account.displayName : notificationTitle(report.title, account.displayName),
+      body: hidden ? 'New message' : notificationBody(report.body),
       iconPath: ctx.paths.iconPath,
       silent: !prefs.sound || report.silent,
     });
@@ -150,7 +156,7 @@ export class Linking {
         accountId: account.id,
         at: ctx.clock.now(),
         hidden,
-        title: hidden ? null : report.title,
+        title: hidden ? null : plainLine(report.title, NOTIFICATION_TITLE_CHARS),
       },
     });
 
