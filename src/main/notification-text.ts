@@ -10,7 +10,8 @@ export const NOTIFICATION_BODY_CHARS = 200;
 // Format characters go (bidi overrides and marks, invisible separators), except the joiners that emoji
 // sequences and Persian or Indic spelling need and the tag characters of subdivision flags.
 const FORMAT = /[\p{Cf}]/gu;
-const KEPT_FORMAT = /^[\u200C\u200D\u{E0020}-\u{E007F}]$/u;
+const KEPT_FORMAT = (c: string) =>
+  c === '\u200C' || c === '\u200D' || (c.codePointAt(0)! >= 0xe0020 && c.codePointAt(0)! <= 0xe007f);
 // Control characters, line and paragraph separators and every other space become one plain space.
 const BREAKS = /[\p{Cc}\p{Zl}\p{Zp}\s]+/gu;
 
@@ -19,13 +20,16 @@ const graphemes = new Intl.Segmenter(undefined, { granularity: 'grapheme' });
 /** The text as one line, without format or control characters, cut to `max` characters with an ellipsis. */
 export function plainLine(text: string, max: number): string {
   const line = text
-    .replace(FORMAT, (c) => (KEPT_FORMAT.test(c) ? c : ''))
+    .replace(FORMAT, (c) => (KEPT_FORMAT(c) ? c : ''))
     .replace(BREAKS, ' ')
     .trim();
   // Cut between whole characters as the reader sees them (an emoji of several code points stays whole).
   const parts = Array.from(graphemes.segment(line), (s) => s.segment);
   if (parts.length <= max) return line;
-  return `${parts.slice(0, max - 1).join('').trimEnd()}…`;
+  return `${parts
+    .slice(0, max - 1)
+    .join('')
+    .trimEnd()}…`;
 }
 
 /** The desktop notification's title: the page's title, then the account's name where nothing pushes it away. */

@@ -132,10 +132,20 @@ export function isAllowedAddress(url: URL, allowed: AllowedHosts): boolean {
 export type NavigationVerdict = { allow: true } | { allow: false; openExternally: boolean };
 
 /**
+ * Whether an address may go to the system: a web address to the default browser, a mail or phone address
+ * to its handler. A web address with a user part ("https://bank.example@evil.example/") is refused, as the
+ * window page refuses it: it shows one host and opens another.
+ */
+export function isHandOffAddress(parsed: URL): boolean {
+  if (parsed.protocol === 'mailto:' || parsed.protocol === 'tel:') return parsed.pathname !== '';
+  return isWebAddress(parsed) && parsed.hostname !== '' && parsed.username === '' && parsed.password === '';
+}
+
+/**
  * The navigation rule. The main frame may reach only the allowed addresses; anything else is stopped and, when
- * it is a web address, opened in the default browser. Frames inside the page (embedded players, previews)
- * are left to the page's own sandbox: they are never sent to the browser, so a page full of frames cannot
- * open a flood of browser tabs. An address that cannot be parsed is stopped everywhere.
+ * it may go to the system (`isHandOffAddress`), handed there. Frames inside the page (embedded players,
+ * previews) are left to the page's own sandbox: they are never sent to the browser, so a page full of frames
+ * cannot open a flood of browser tabs. An address that cannot be parsed is stopped everywhere.
  */
 export function decideNavigation(
   url: string,
@@ -146,13 +156,39 @@ export function decideNavigation(
   if (!parsed) return { allow: false, openExternally: false };
   if (!isMainFrame) return { allow: true };
   if (isAllowedAddress(parsed, allowed)) return { allow: true };
-  return { allow: false, openExternally: isWebAddress(parsed) };
+  return { allow: false, openExternally: isHandOffAddress(parsed) };
 }
 
-/** Whether a window-open request's address is handed to the default browser (the window itself never opens). */
+/** Whether a window-open request's address is handed to the system (the window itself never opens). */
 export function opensExternally(url: string): boolean {
   const parsed = parseAddress(url);
-  return parsed !== null && isWebAddress(parsed);
+  return parsed !== null && isHandOffAddress(parsed);
+}
+
+/**
+ * A click-to-chat link ("https://wa.me/15551234567?text=Hi", "https://api.whatsapp.com/send?phone=…") as
+ * the address of WhatsApp Web that opens that chat, so that it opens in the account's own view; null for
+ * any other address (a wa.me link without a number goes to the browser like any other).
+ */
+export function clickToChatAddress(url: string, whatsappUrl: string, facts: SiteFacts): string | null {
+  const parsed = parseAddress(url);
+  if (!parsed || parsed.protocol !== 'https:' || parsed.port !== '' || parsed.username || parsed.password)
+    return null;
+  if (!facts.clickToChat.hosts.includes(parsed.hostname.toLowerCase())) return null;
+  const path = parsed.pathname.replace(/\/+$/, '');
+  const phone =
+    path === facts.clickToChat.sendPath
+      ? (parsed.searchParams.get('phone') ?? '')
+      : /^\/\d+$/.test(path)
+        ? path.slice(1)
+        : '';
+  const digits = phone.replace(/[\s+()-]/g, '');
+  if (!/^\d{6,15}$/.test(digits)) return null;
+  const target = new URL(facts.clickToChat.sendPath, whatsappUrl);
+  target.searchParams.set('phone', digits);
+  const text = parsed.searchParams.get('text');
+  if (text) target.searchParams.set('text', text.slice(0, 4096));
+  return target.href;
 }
 
 export const FALLBACK_ENGINE_MAJOR = '140';

@@ -3,6 +3,7 @@ import { parseNotificationReport } from '../../src/main/views-bridge';
 import { buildContextMenu, type ContextMenuActions } from '../../src/main/views-context-menu';
 import {
   WHATSAPP_HOSTS,
+  clickToChatAddress,
   decideNavigation,
   isAllowedHost,
   CHATS_GRACE_MS,
@@ -17,6 +18,7 @@ import {
   widFromStored,
 } from '../../src/main/views-rules';
 import type { ContextMenuParams, JsonValue } from '../../src/platform/host';
+import { BUILT_IN_SITE_FACTS } from '../../src/core/whatsapp-site';
 
 describe('load failures', () => {
   it.each([
@@ -171,8 +173,12 @@ describe('navigation rule', () => {
     ['https://web.whatsapp.com/', true, { allow: true }],
     ['https://web.whatsapp.com.evil.com/', true, { allow: false, openExternally: true }],
     ['http://example.com/page', true, { allow: false, openExternally: true }],
-    ['https://user@web.whatsapp.com@evil.com/', true, { allow: false, openExternally: true }],
-    ['mailto:someone@example.com', true, { allow: false, openExternally: false }],
+    // A user part shows one host and opens another: refused, as the window page refuses it.
+    ['https://user@web.whatsapp.com@evil.com/', true, { allow: false, openExternally: false }],
+    ['https://user:secret@example.com/', true, { allow: false, openExternally: false }],
+    ['mailto:someone@example.com', true, { allow: false, openExternally: true }],
+    ['tel:+15551234567', true, { allow: false, openExternally: true }],
+    ['mailto:', true, { allow: false, openExternally: false }],
     ['javascript:alert(1)', true, { allow: false, openExternally: false }],
     ['file:///etc/passwd', true, { allow: false, openExternally: false }],
     ['not an address', true, { allow: false, openExternally: false }],
@@ -200,6 +206,36 @@ describe('navigation rule', () => {
   ])('a stand-in origin is allowed exactly as given: %s', (url, verdict) => {
     const withSimulator = { ...WHATSAPP_HOSTS, origins: ['http://127.0.0.1:4321'] };
     expect(decideNavigation(url, true, withSimulator)).toEqual(verdict);
+  });
+});
+
+describe('click-to-chat links', () => {
+  const WA = 'https://web.whatsapp.com/';
+  it.each([
+    ['https://wa.me/15551234567', `${WA}send?phone=15551234567`],
+    ['https://wa.me/15551234567/?text=Hi%20there', `${WA}send?phone=15551234567&text=Hi+there`],
+    ['https://WA.ME/15551234567', `${WA}send?phone=15551234567`],
+    [
+      'https://api.whatsapp.com/send?phone=+1%20555%20123%204567&text=x',
+      `${WA}send?phone=15551234567&text=x`,
+    ],
+    ['https://api.whatsapp.com/send/?phone=15551234567', `${WA}send?phone=15551234567`],
+    // Not a chat with a number: these go where any other address goes.
+    ['https://wa.me/message/ABCDEF', null],
+    ['https://wa.me/', null],
+    ['https://api.whatsapp.com/send?phone=abc', null],
+    ['http://wa.me/15551234567', null],
+    ['https://wa.me:8443/15551234567', null],
+    ['https://x@wa.me/15551234567', null],
+    ['https://wa.me.evil.example/15551234567', null],
+  ])('%s', (url, chat) => {
+    expect(clickToChatAddress(url, WA, BUILT_IN_SITE_FACTS)).toBe(chat);
+  });
+
+  it('opens the chat at the configured WhatsApp Web address', () => {
+    expect(
+      clickToChatAddress('https://wa.me/15551234567', 'http://127.0.0.1:4321/', BUILT_IN_SITE_FACTS),
+    ).toBe('http://127.0.0.1:4321/send?phone=15551234567');
   });
 });
 

@@ -438,7 +438,9 @@ async function chromiumRig(): Promise<Rig & { close(): Promise<void> }> {
         await navigator.serviceWorker.register('/sw.js');
         await navigator.serviceWorker.ready;
         if (!navigator.serviceWorker.controller)
-          await new Promise((resolve) => navigator.serviceWorker.addEventListener('controllerchange', resolve));
+          await new Promise((resolve) =>
+            navigator.serviceWorker.addEventListener('controllerchange', resolve),
+          );
         await fetch('/through-worker').then((response) => response.text());
       });
       return { hints: hintHeaders[before] ?? '', agent: agentHeaders[before] ?? '' };

@@ -45,6 +45,8 @@ export interface ViewEntry {
   reports: RateWindow;
   /** Addresses the page handed to the default browser in the current second. */
   handOffs: RateWindow;
+  /** The input time after which a hand-off without input was last logged. */
+  quietHandOffLogged: number | null;
 }
 
 export const IDLE_STATUS: ViewStatus = Object.freeze({ status: 'idle', unread: 0, wid: null });

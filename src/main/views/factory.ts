@@ -84,6 +84,7 @@ export class ViewFactory {
       closing: false,
       reports: new RateWindow(REPORT_WINDOW_MS),
       handOffs: new RateWindow(HAND_OFF_WINDOW_MS),
+      quietHandOffLogged: null,
     };
     roster.add(entry);
     view.setNavigationHandler((request) => this.deps.links.decide(entry, request));

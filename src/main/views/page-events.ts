@@ -91,7 +91,7 @@ export class PageEvents {
         if (live()) this.showContextMenu(entry, params);
       }),
       view.on('window-open', (request) => {
-        if (live() && opensExternally(request.url)) links.handOff(entry, request.url);
+        if (live() && opensExternally(request.url)) links.windowRequested(entry, request.url);
       }),
       view.on('bridge-message', (message) => {
         if (live()) notifications.received(entry, message);

@@ -1,24 +1,68 @@
 // Where a page may go, through the manager over the fake platform of fakes.ts: WhatsApp Web stays in its view,
-// other web addresses go to the default browser.
+// click-to-chat links open in it, other addresses go to the system, only right after the user's input.
 import { describe, expect, it, vi } from 'vitest';
+import { HAND_OFF_AFTER_INPUT_MS } from '../../../src/main/views/outside-links';
 import { FakeView, setup, useFakeTime } from './fakes';
 
 useFakeTime();
 
 describe('navigation and new windows', () => {
-  it('keeps the page on WhatsApp Web and hands other web addresses to the default browser', async () => {
+  it('keeps the page on WhatsApp Web and hands other addresses to the system', async () => {
     const t = setup();
     const view = t.manager.ensure('a').view as FakeView;
     const decide = (url: string, isMainFrame = true) => view.navigation!({ url, isMainFrame });
+    view.fire('user-input');
     expect(decide('https://web.whatsapp.com/send?phone=1')).toBe('allow');
     expect(decide('https://example.com/article')).toBe('deny');
     expect(decide('mailto:a@example.com')).toBe('deny');
+    expect(decide('https://bank.example@evil.example/')).toBe('deny');
     expect(decide('::nonsense')).toBe('deny');
     expect(decide('https://player.example.com/embed', false)).toBe('allow');
-    view.fire('window-open', { url: 'https://example.com/new', disposition: 'new-window' });
+    view.fire('window-open', { url: 'tel:+15551234567', disposition: 'new-window' });
     view.fire('window-open', { url: 'javascript:alert(1)', disposition: 'new-window' });
     await vi.advanceTimersByTimeAsync(0);
-    expect(t.opened).toEqual(['https://example.com/article', 'https://example.com/new']);
+    expect(t.opened).toEqual(['https://example.com/article', 'mailto:a@example.com', 'tel:+15551234567']);
+  });
+
+  it('opens nothing the page asks for without the user’s input, and says so once per quiet spell', async () => {
+    const t = setup();
+    const view = t.manager.ensure('a').view as FakeView;
+    const dropped = () => t.logs.filter(([, message]) => message === 'hand-off without user input dropped');
+    const loads = view.loads.length;
+    for (const n of [1, 2, 3]) view.navigation!({ url: `https://example.com/${n}`, isMainFrame: true });
+    view.fire('window-open', { url: 'https://wa.me/15551234567', disposition: 'new-window' });
+    await vi.advanceTimersByTimeAsync(0);
+    expect([t.opened, view.loads.length - loads, dropped().length]).toEqual([[], 0, 1]);
+
+    view.fire('user-input');
+    await vi.advanceTimersByTimeAsync(HAND_OFF_AFTER_INPUT_MS);
+    view.navigation!({ url: 'https://example.com/clicked', isMainFrame: true });
+    await vi.advanceTimersByTimeAsync(1);
+    view.navigation!({ url: 'https://example.com/later', isMainFrame: true });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(t.opened).toEqual(['https://example.com/clicked']);
+    expect(dropped()).toEqual([
+      ['WARN', 'hand-off without user input dropped', { id: 'a', to: 'default browser' }],
+      ['WARN', 'hand-off without user input dropped', { id: 'a', to: 'default browser' }],
+    ]);
+  });
+
+  it('opens a click-to-chat link as its chat in the same view, never in the browser', async () => {
+    const t = setup();
+    const view = t.manager.ensure('a').view as FakeView;
+    view.fire('user-input');
+    expect(view.navigation!({ url: 'https://wa.me/15551234567?text=Hi', isMainFrame: true })).toBe('deny');
+    view.fire('window-open', {
+      url: 'https://api.whatsapp.com/send?phone=15557654321',
+      disposition: 'new-window',
+    });
+    view.fire('window-open', { url: 'https://wa.me/message/ABC', disposition: 'new-window' });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(view.loads.slice(-2)).toEqual([
+      'https://web.whatsapp.com/send?phone=15551234567&text=Hi',
+      'https://web.whatsapp.com/send?phone=15557654321',
+    ]);
+    expect(t.opened).toEqual(['https://wa.me/message/ABC']);
   });
 
   it('always allows the host of the configured WhatsApp Web address', () => {
@@ -45,6 +89,8 @@ describe('navigation and new windows', () => {
         else view.fire('window-open', { url: `https://example.com/${i}`, disposition: 'new-window' });
       }
     };
+    a.fire('user-input');
+    b.fire('user-input');
     flood(a, 0, 51);
     flood(b, 100, 2);
     await vi.advanceTimersByTimeAsync(999);
