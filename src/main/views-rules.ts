@@ -281,8 +281,8 @@ export type LinkOutcome =
  * The link rule. Linked is an id in storage, unless the page is the one a logout leads to. A linked page is
  * connected once its chats are loaded (or it has stayed linked past the grace without the table's chat
  * list), and loading until then. A page that is not linked is waiting for its QR code to be scanned once
- * it has shown the code (a code being drawn anew keeps it so), and loading until then: a page stuck loading
- * is not one waiting to be linked.
+ * it has shown the code (a code being drawn anew keeps it so) or is the page a logout leads to, and
+ * loading until then: a page stuck loading is not one waiting to be linked.
  */
 export function linkOutcome(
   status: ViewStatusValue,
@@ -295,7 +295,7 @@ export function linkOutcome(
     ? status === 'connected' || ready
       ? 'connected'
       : 'loading'
-    : read.qr || status === 'qr'
+    : read.qr || read.loggedOut || status === 'qr'
       ? 'qr'
       : 'loading';
   const wid = linked ? read.id : null;

@@ -609,6 +609,128 @@ describe('memory guard', () => {
   });
 });
 
+describe('WhatsApp Web as the site behaves', () => {
+  const pane = (id: string) => ({ id, x: 0, y: 0, width: 800, height: 600 });
+  /** Counts the link checks that have read the page (each check is one read-only evaluation). */
+  function countReads(view: ChromiumWebView): () => number {
+    let reads = 0;
+    const read = view.evaluateReadOnly.bind(view);
+    view.evaluateReadOnly = async (expression) => {
+      const value = await read(expression);
+      if (expression.includes('indexedDB')) reads += 1;
+      return value;
+    };
+    return () => reads;
+  }
+
+  it('runs the page’s worker, without which it never starts; a page stuck loading is not one waiting for its QR code', async () => {
+    const t = harness();
+    t.manager.setLayout([pane('worker')]);
+    await t.reach('worker', 'qr');
+    expect(await inPage(t.view('worker'), 'window.__sim.workerAnswers()')).toBe(true);
+
+    sim.setWorkerServed(false);
+    try {
+      t.manager.setLayout([pane('stuck')]);
+      const view = await until(() => t.manager.get('stuck')?.view as ChromiumWebView | undefined, 'the view');
+      const reads = countReads(view);
+      await until(
+        () => inPage<string>(view, 'window.__sim.state.worker').then((w) => w === 'failed'),
+        'the worker to fail',
+      );
+      const after = reads();
+      await until(
+        () => reads() >= after + 2,
+        'two checks of the stuck page',
+        () => t.time.advance(4_000),
+      );
+      await new Promise((resolve) => setImmediate(resolve));
+      expect(t.manager.status('stuck')).toEqual({ status: 'loading', unread: 0, wid: null });
+    } finally {
+      sim.setWorkerServed(true);
+    }
+    await t.close();
+  });
+
+  it('is loading while WhatsApp loads the chats of a new link, and connected once it shows them', async () => {
+    const t = harness();
+    t.manager.setLayout([pane('slow')]);
+    await t.reach('slow', 'qr');
+    const view = t.view('slow');
+    await inPage(view, `(window.__sim.setChatsDelay(1500), window.__sim.link('15551230041'))`);
+    await t.reach('slow', 'connected', 250);
+    expect(await inPage(view, 'window.__sim.chatsLoaded()')).toBe(true);
+    const seen = t.statuses.filter(([id]) => id === 'slow').map(([, s]) => `${s.status} ${s.wid}`);
+    expect(seen.slice(-2)).toEqual(['loading 15551230041@c.us', 'connected 15551230041@c.us']);
+    expect(t.linked).toContainEqual(['slow', '15551230041@c.us']);
+    await t.close();
+  });
+
+  it('counts unread messages from WhatsApp’s own chat database, leaving out archived and muted chats, and lets go at logout', async () => {
+    const t = harness();
+    t.manager.setLayout([pane('chats')]);
+    await t.reach('chats', 'qr');
+    const view = t.view('chats');
+    await inPage(view, `window.__sim.link('15551230042')`);
+    await t.reach('chats', 'connected');
+    // The page mutes by its own clock.
+    const inAnHour = Math.floor(Date.now() / 1000) + 3600;
+    await inPage(
+      view,
+      `window.__sim.setChats([
+        { unreadCount: 5 },
+        { unreadCount: 3 },
+        { unreadCount: -1 },
+        { unreadCount: 7, archive: true },
+        { unreadCount: 4, muteExpiration: -1 },
+        { unreadCount: 6, muteExpiration: ${inAnHour} },
+        { unreadCount: 2, isAutoMuted: true },
+        { unreadCount: 0 },
+      ])`,
+    );
+    // The title counts the chats; the badge the messages.
+    expect(await inPage(view, 'document.title')).toBe('(3) WhatsApp');
+    await until(
+      () => t.manager.status('chats').unread === 9,
+      'the database’s count',
+      () => t.time.advance(500),
+    );
+    expect(t.manager.get('chats')!.sources).toEqual({ unread: 'chats' });
+
+    // WhatsApp deletes its database at logout: the read lets go of it, and the page that follows is not linked.
+    await inPage(view, 'void window.__sim.logout()');
+    await until(
+      () => t.manager.status('chats').wid === null,
+      'the logout',
+      () => t.time.advance(1_000),
+    );
+    expect(t.manager.status('chats')).toEqual({ status: 'qr', unread: 0, wid: null });
+    expect(await pageUrl(view)).toBe(sim.url('/?post_logout=1'));
+    expect(t.manager.get('chats')!.sources).toEqual({ unread: 'title' });
+    await t.close();
+  });
+
+  it('recognises the browser-check page in a language the table has no phrase for', async () => {
+    const t = harness();
+    t.manager.setLayout([pane('swedish')]);
+    await t.reach('swedish', 'qr');
+    const view = t.view('swedish');
+    sim.setBrowserCheck('always', 'sv');
+    try {
+      await inPage(view, 'void setTimeout(() => location.reload(), 0)');
+      await until(
+        () => t.manager.paneNotice('swedish') === 'browser-check',
+        'the card',
+        () => t.time.advance(1_000),
+      );
+      expect(t.logs.filter(([, m]) => m === 'browser check page shown')).toHaveLength(1);
+    } finally {
+      sim.setBrowserCheck('off');
+    }
+    await t.close();
+  });
+});
+
 describe('the browser-check page', () => {
   const ELECTRON_UA =
     'Mozilla/5.0 (Windows NT 10.0; Win64; x64) AppleWebKit/537.36 (KHTML, like Gecko) velmora/1.2.0 ' +

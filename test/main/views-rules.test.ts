@@ -127,12 +127,13 @@ describe('link check', () => {
       { kind: 'status', status: 'connected' },
     ],
     ['connected', '1555@c.us', page('1555@c.us', { chatsLoaded: false }), { kind: 'none' }],
-    // The page a logout leads to is not linked, whatever storage still holds.
+    // The page a logout leads to is not linked, whatever storage still holds, and waits for a new link
+    // at once (its QR code follows).
     [
       'connected',
       '1555@c.us',
       page('1555@c.us', { loggedOut: true, qr: false }),
-      { kind: 'changed', status: 'loading', wid: null },
+      { kind: 'changed', status: 'qr', wid: null },
     ],
     // A LID is an id like any other here: linked, its number unknown.
     [

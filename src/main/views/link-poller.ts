@@ -94,7 +94,7 @@ export class LinkPoller {
 
   /** The chat database's count where it answered, else the title's; true when the shown count changed. */
   private takeUnread(entry: ViewEntry, signals: PageSignals): boolean {
-    const before = entry.unread;
+    const before = { count: entry.unread, source: entry.sources.unread };
     if (signals.unread !== null) {
       entry.sources.unread = 'chats';
       entry.unread = signals.unread;
@@ -102,6 +102,8 @@ export class LinkPoller {
       entry.sources.unread = 'title';
       entry.unread = entry.titleUnread;
     }
-    return entry.unread !== before;
+    if (entry.sources.unread !== before.source)
+      this.ctx.log.info('account view unread source', { id: entry.id, source: entry.sources.unread });
+    return entry.unread !== before.count;
   }
 }

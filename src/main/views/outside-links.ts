@@ -50,7 +50,7 @@ export class OutsideLinks {
 
   private allowed(entry: ViewEntry, what: string): boolean {
     const now = this.ctx.clock.now();
-    if (now - entry.lastInputAt > HAND_OFF_AFTER_INPUT_MS) {
+    if (entry.lastInputAt === 0 || now - entry.lastInputAt > HAND_OFF_AFTER_INPUT_MS) {
       // Said once per quiet spell (the address itself may be private).
       if (entry.quietHandOffLogged !== entry.lastInputAt) {
         entry.quietHandOffLogged = entry.lastInputAt;

@@ -41,6 +41,8 @@ export interface ViewRecord {
   /** Last time the user's keyboard or mouse input reached the page; 0 = never. */
   readonly lastInputAt: number;
   readonly wid: string | null;
+  /** Where the unread count comes from: WhatsApp's own chat database, or the title when that does not answer. */
+  readonly sources: Readonly<{ unread: 'chats' | 'title' }>;
 }
 
 /** A pane of the workspace window page: an account and its rectangle in device-independent pixels. */
