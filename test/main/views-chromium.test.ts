@@ -700,7 +700,7 @@ describe('WhatsApp Web as the site behaves', () => {
     // WhatsApp deletes its database at logout: the read lets go of it, and the page that follows is not linked.
     await inPage(view, 'void window.__sim.logout()');
     await until(
-      () => t.manager.status('chats').wid === null,
+      () => t.manager.status('chats').status === 'qr',
       'the logout',
       () => t.time.advance(1_000),
     );

@@ -92,10 +92,13 @@ export class LinkPoller {
       this.ctx.emit('linked', entry.id, outcome.wid);
   }
 
-  /** The chat database's count where it answered, else the title's; true when the shown count changed. */
+  /**
+   * The chat database's count where it answered once the page shows its chats (until then it may still
+   * hold what an earlier session left), else the title's; true when the shown count changed.
+   */
   private takeUnread(entry: ViewEntry, signals: PageSignals): boolean {
     const before = { count: entry.unread, source: entry.sources.unread };
-    if (signals.unread !== null) {
+    if (signals.unread !== null && signals.chatsLoaded) {
       entry.sources.unread = 'chats';
       entry.unread = signals.unread;
     } else if (entry.sources.unread === 'chats') {
