@@ -198,36 +198,88 @@ export function installNotificationReplacement(marker: string): void {
       win.focus();
     });
 
-    Object.defineProperty(win, 'Notification', {
-      value: Notification,
-      writable: true,
-      configurable: true,
-      enumerable: false,
-    });
-    // A notification made through a service worker registration would skip the replacement (and show
-    // sender and preview of a locked account): it goes the same way. The page's worker then never sees
-    // a click of it; the main process opens the chat instead.
-    const registration = (
-      win as unknown as { ServiceWorkerRegistration?: { prototype: Record<string, unknown> } }
-    ).ServiceWorkerRegistration;
-    if (registration && registration.prototype) {
-      Object.defineProperty(registration.prototype, 'showNotification', {
-        value: function showNotification(title?: unknown, options?: { body?: unknown; tag?: unknown }) {
-          new Notification(title, options ?? {});
-          return Promise.resolve(undefined);
-        },
-        writable: true,
-        configurable: true,
-        enumerable: false,
-      });
-      Object.defineProperty(registration.prototype, 'getNotifications', {
-        value: function getNotifications() {
+    // The engine's own notifications are refused to every frame and worker of the page, so none reaches
+    // the desktop past this replacement. The page itself is told what the replacement does: granted.
+    const define = (target: object, name: string, value: unknown) =>
+      Object.defineProperty(target, name, { value, writable: true, configurable: true, enumerable: false });
+    const grantedStatus = () => {
+      const status = new EventTarget();
+      for (const [name, value] of [
+        ['name', 'notifications'],
+        ['state', 'granted'],
+        ['onchange', null],
+      ] as const)
+        define(status, name, value);
+      return status;
+    };
+
+    const install = (target: Window & typeof globalThis) => {
+      define(target, 'Notification', Notification);
+      // A notification made through a service worker registration would skip the replacement (and show
+      // sender and preview of a locked account): it goes the same way. The page's worker then never sees
+      // a click of it; the main process opens the chat instead.
+      const registration = (
+        target as unknown as { ServiceWorkerRegistration?: { prototype: Record<string, unknown> } }
+      ).ServiceWorkerRegistration;
+      if (registration && registration.prototype) {
+        define(
+          registration.prototype,
+          'showNotification',
+          function showNotification(title?: unknown, options?: { body?: unknown; tag?: unknown }) {
+            new Notification(title, options ?? {});
+            return Promise.resolve(undefined);
+          },
+        );
+        define(registration.prototype, 'getNotifications', function getNotifications() {
           return Promise.resolve([]);
-        },
-        writable: true,
-        configurable: true,
-        enumerable: false,
-      });
+        });
+      }
+      const permissions = target.navigator && target.navigator.permissions;
+      if (permissions && typeof permissions.query === 'function') {
+        const query = permissions.query.bind(permissions);
+        define(permissions, 'query', function query_(descriptor?: { name?: unknown }) {
+          if (descriptor && descriptor.name === 'notifications') return Promise.resolve(grantedStatus());
+          return query(descriptor as PermissionDescriptor);
+        });
+      }
+    };
+    install(win);
+
+    // A frame of the page's own origin (about:blank, srcdoc, a same-origin address) has constructors of
+    // its own: it gets the replacement as soon as the page reaches into it.
+    const patched = new WeakSet<object>();
+    const reach = (frame: Window | null) => {
+      try {
+        if (!frame || frame === win || patched.has(frame)) return;
+        // Only a frame of the same origin lets the page at its document (about:blank and srcdoc ones
+        // among them, whose own address names no origin); another one throws here.
+        if (!frame.document) return;
+        patched.add(frame);
+        install(frame as Window & typeof globalThis);
+      } catch {
+        // Another origin: its frame is not the page's to reach into, nor ours.
+      }
+    };
+    const frameOf = (value: unknown) =>
+      value && typeof value === 'object' && 'defaultView' in value
+        ? (value as Document).defaultView
+        : (value as Window | null);
+    for (const element of [win.HTMLIFrameElement, win.HTMLFrameElement, win.HTMLObjectElement]) {
+      for (const property of ['contentWindow', 'contentDocument']) {
+        const proto = element && element.prototype;
+        const own = proto && Object.getOwnPropertyDescriptor(proto, property);
+        const get = own && own.get;
+        if (!proto || !own || !get) continue;
+        Object.defineProperty(proto, property, {
+          configurable: true,
+          enumerable: own.enumerable,
+          get(this: HTMLElement) {
+            const value: unknown = get.call(this);
+            reach(frameOf(value));
+            return value;
+          },
+        });
+      }
     }
   } catch {
     // The page keeps its own constructor.

@@ -202,9 +202,13 @@ export function userAgentFor(engineVersion: string): string {
   );
 }
 
-/** Permissions WhatsApp Web may ask for; every other page and permission is refused. */
+/**
+ * Permissions WhatsApp Web may ask the engine for; every other page and permission is refused. The engine's
+ * own notifications are not among them: the page bridge gives the page notifications that go through the
+ * program (hidden previews, the rate limit, the account's name), and an engine that granted its own would
+ * show those of a frame or a worker past the bridge.
+ */
 export const REQUESTABLE_PERMISSIONS: readonly PermissionKind[] = [
-  'notifications',
   'media',
   'clipboard-sanitized-write',
   'fullscreen',
@@ -213,7 +217,6 @@ export const REQUESTABLE_PERMISSIONS: readonly PermissionKind[] = [
 
 /** Permissions that silent checks confirm (clipboard read must always be asked for). */
 export const CHECKABLE_PERMISSIONS: readonly PermissionKind[] = [
-  'notifications',
   'media',
   'clipboard-sanitized-write',
   'fullscreen',

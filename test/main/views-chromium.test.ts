@@ -888,6 +888,33 @@ describe('notifications through the page bridge', () => {
   });
 });
 
+describe('notifications past the bridge', () => {
+  it('gives frames of the page the bridge’s constructor, and the engine shows none of a frame or a worker', async () => {
+    const t = harness();
+    t.manager.setLayout([{ id: 'frames', x: 0, y: 0, width: 800, height: 600 }]);
+    await t.reach('frames', 'qr');
+    const view = t.view('frames');
+    expect(await inPage(view, `window.__sim.notifyFromFrame('blank', 'From a blank frame')`)).toBe(
+      'the page’s',
+    );
+    expect(await inPage(view, `window.__sim.notifyFromFrame('srcdoc', 'From a srcdoc frame')`)).toBe(
+      'the page’s',
+    );
+    await until(() => t.reports.length === 2, 'the two reports');
+    expect(t.reports.map(([id, r]) => `${id} ${r.title}`)).toEqual([
+      'frames From a blank frame',
+      'frames From a srcdoc frame',
+    ]);
+    // Reached past the element, a frame keeps the engine's constructor, which the engine refuses; so
+    // does the worker showing one by itself.
+    expect(await inPage(view, `window.__sim.notifyFromFrame('indexed', 'Leaked?')`)).toBe(
+      'the frame’s own (denied)',
+    );
+    expect(await inPage(view, `window.__sim.notifyInWorker('Leaked?')`)).toBe('refused: TypeError');
+    await t.close();
+  });
+});
+
 // Last in the file: after a renderer is killed, browsers that other tests open meanwhile have been seen to go
 // down with it on this host.
 describe('crashes', () => {

@@ -271,7 +271,9 @@ describe('session setup', () => {
     expect(policy.origin).toBe('https://web.whatsapp.com');
     expect(policy.onRequest).toContain('clipboard-read');
     expect(policy.onCheck).not.toContain('clipboard-read');
-    expect(policy.onCheck).toEqual(['notifications', 'media', 'clipboard-sanitized-write', 'fullscreen']);
+    expect(policy.onCheck).toEqual(['media', 'clipboard-sanitized-write', 'fullscreen']);
+    // Notifications are the page bridge's: the engine grants its own to no frame and no worker.
+    expect(policy.onRequest).not.toContain('notifications');
   });
 
   it('places panes on whole pixels, at least 1 by 1', () => {

@@ -44,6 +44,13 @@ export interface LaunchSettings {
   frameless?: boolean;
   /** Headed: the browser's windows stay out of the taskbar (a view is part of the main window). */
   offTaskbar?: boolean;
+  /**
+   * Whether pages may run service workers. WhatsApp Web does not start without its worker; a worker answers
+   * only for its own origin, and no page of another origin is ever a view's main frame, so every
+   * main-frame navigation to another host still goes to the network, where the navigation guard's route
+   * sees it. The window pages' browsers need none (the default).
+   */
+  serviceWorkers?: 'allow' | 'block';
 }
 
 /**
@@ -115,10 +122,7 @@ export class Profile {
       headless: this.settings.headless,
       args: [...QUIET_FLAGS, ...(this.settings.extraArgs ?? [])],
       viewport: null,
-      // WhatsApp Web does not start without its worker. A worker answers only for its own origin, and no
-      // page of another origin is ever a view's main frame, so every main-frame navigation to another
-      // host still goes to the network, where the navigation guard's route sees it.
-      serviceWorkers: 'allow',
+      serviceWorkers: this.settings.serviceWorkers ?? 'block',
       handleSIGINT: false,
       handleSIGTERM: false,
       handleSIGHUP: false,

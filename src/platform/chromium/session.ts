@@ -28,7 +28,7 @@ export class ChromiumSession implements ViewPartition {
     settings: LaunchSettings,
     private readonly routeExtra: (context: BrowserContext) => Promise<void>,
   ) {
-    this.profile = new Profile(dir, settings);
+    this.profile = new Profile(dir, { ...settings, serviceWorkers: 'allow' });
     this.permissions = new PermissionGrants(this.profile);
     this.profile.on('lost', () => {
       this.prepared = null;
