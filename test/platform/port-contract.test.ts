@@ -110,6 +110,12 @@ async function serve(): Promise<{ origin: string; server: Server }> {
       response.end(SERVICE_WORKER);
       return;
     }
+    const inner = url.searchParams.get('inner');
+    if (url.pathname === '/middle' && inner) {
+      response.setHeader('content-type', 'text/html');
+      response.end(page('middle', `<iframe allow="camera; microphone" src="${encodeURI(inner)}"></iframe>`));
+      return;
+    }
     if (url.pathname === '/hints') {
       hintHeaders.push(String(request.headers['sec-ch-ua'] ?? ''));
       agentHeaders.push(String(request.headers['user-agent'] ?? ''));
@@ -140,7 +146,11 @@ interface Rig {
     view: WebView,
     mode: 'request' | 'check',
     permission: string,
-    frame: 'main' | 'other-origin',
+    /**
+     * Who asks: the page, a frame of another origin in it, or such a frame one level deeper, inside a
+     * frame of the page's own origin (an address of it, a srcdoc document, a blob document it made).
+     */
+    frame: 'main' | 'other-origin' | `other-origin-in-${'same-origin' | 'srcdoc' | 'blob'}`,
   ): Promise<boolean>;
   /** The load of `url` ends: `null` for success, else a Chromium error code. */
   load(view: WebView, url: string, outcome: number | null): Promise<void>;
@@ -295,13 +305,20 @@ async function chromiumRig(): Promise<Rig & { close(): Promise<void> }> {
       const page = pageOf(view);
       const args: [string, string] = [permission, mode];
       if (frame === 'main') return page.evaluate(askInPage, args);
-      await page.evaluate((src) => {
-        const iframe = document.createElement('iframe');
-        // As a page would embed a frame it wants to hand its camera and microphone to.
-        iframe.allow = 'camera; microphone';
-        iframe.src = src;
-        document.body.append(iframe);
-      }, `${origins.b}/framed`);
+      await page.evaluate(
+        ({ src, middle, how }) => {
+          // As a page would embed a frame it wants to hand its camera and microphone to.
+          const inner = `<iframe allow="camera; microphone" src="${src}"></iframe>`;
+          const iframe = document.createElement('iframe');
+          iframe.allow = 'camera; microphone';
+          if (how === 'other-origin') iframe.src = src;
+          else if (how === 'other-origin-in-same-origin') iframe.src = middle;
+          else if (how === 'other-origin-in-srcdoc') iframe.srcdoc = inner;
+          else iframe.src = URL.createObjectURL(new Blob([inner], { type: 'text/html' }));
+          document.body.append(iframe);
+        },
+        { src: `${origins.b}/framed`, middle: `${origins.a}/middle?inner=${origins.b}/framed`, how: frame },
+      );
       const child = await until(() => page.frames().find((f) => f.url().startsWith(origins.b)), 'the frame');
       await child.waitForLoadState();
       return child.evaluate(askInPage, args);
@@ -830,11 +847,25 @@ const CASES: Case[] = [
       return {
         page: await rig.permission(view, 'request', 'media', 'main'),
         frame: await rig.permission(view, 'request', 'media', 'other-origin'),
+        deeper: await rig.permission(view, 'request', 'media', 'other-origin-in-same-origin'),
         wakeLock: await rig.permission(view, 'check', 'screen-wake-lock', 'main'),
         storageAccess: await rig.permission(view, 'check', 'storage-access', 'main'),
       };
     },
-    same: { page: true, frame: false, wakeLock: false, storageAccess: false },
+    same: { page: true, frame: false, deeper: false, wakeLock: false, storageAccess: false },
+  },
+  {
+    name: 'camera and microphone reach no frame of another origin inside a srcdoc or blob frame of the page',
+    async run(rig) {
+      const policy = { origin: origins.a, onRequest: ['media' as const], onCheck: ['media' as const] };
+      const asked: Record<string, boolean> = {};
+      for (const via of ['srcdoc', 'blob'] as const) {
+        const view = await rig.openView(`${origins.a}/start`, policy);
+        asked[via] = await rig.permission(view, 'request', 'media', `other-origin-in-${via}`);
+      }
+      return asked;
+    },
+    same: { srcdoc: false, blob: false },
   },
   {
     name: 'pictures read as PNG for drag and clipboard',

@@ -1,8 +1,9 @@
 // Documents of a web view's page paused on their way (DevTools Fetch): every document request, for the
-// redirect check, and the answers of documents from the origin the permission policy grants to, which get
-// the frame permissions policy on their way in.
+// redirect check, and every document's answer, which gets its permissions policy on the way in: the page of
+// the origin the permission policy grants to may hand its powers to nobody, and a frame of another origin
+// has none.
 import type { AttachedPage, PausedRequest } from './attached-page';
-import { FRAME_PERMISSIONS_POLICY } from './frame-policy';
+import { FOREIGN_FRAME_PERMISSIONS_POLICY, FRAME_PERMISSIONS_POLICY } from './frame-policy';
 
 /** Pauses the page's document requests, and the answers from `grantedOrigin`; set again when it changes. */
 export async function interceptDocuments(
@@ -12,11 +13,8 @@ export async function interceptDocuments(
   const patterns: Array<Record<string, string>> = [
     { urlPattern: '*', resourceType: 'Document', requestStage: 'Request' },
   ];
-  if (grantedOrigin !== null) {
-    // "*", "?" and the backslash are the pattern's own characters.
-    const literal = grantedOrigin.replace(/[*?\\]/g, (c) => `\\${c}`);
-    patterns.push({ urlPattern: `${literal}/*`, resourceType: 'Document', requestStage: 'Response' });
-  }
+  if (grantedOrigin !== null)
+    patterns.push({ urlPattern: '*', resourceType: 'Document', requestStage: 'Response' });
   await attached.cdp.send('Fetch.enable', { patterns });
 }
 
@@ -26,10 +24,17 @@ export function isResponseStage(event: PausedRequest): boolean {
 }
 
 /**
- * A document's answer, paused before the page sees it: one of the main frame from the origin the
- * permission policy grants to is given the frame permissions policy, so that a frame of another site it
- * embeds cannot use the permissions granted to the page. Every other answer goes on as it came.
+ * The permissions policy a document's answer is given: the main frame's from the origin the permission
+ * policy grants to may use the powerful features itself and hand them to nobody; a frame of another origin
+ * may use none; any other answer goes on as it came (null).
  */
+function policyFor(attached: AttachedPage, event: PausedRequest, grantsTo: (url: string) => boolean) {
+  const granted = grantsTo(event.request.url);
+  if (event.frameId === attached.targetId) return granted ? FRAME_PERMISSIONS_POLICY : null;
+  return granted ? null : FOREIGN_FRAME_PERMISSIONS_POLICY;
+}
+
+/** A document's answer, paused before the page sees it, goes on with its permissions policy. */
 export function passResponse(
   attached: AttachedPage,
   event: PausedRequest,
@@ -37,12 +42,11 @@ export function passResponse(
 ): void {
   const { cdp } = attached;
   const headers = event.responseHeaders;
-  const ours =
-    event.frameId === attached.targetId &&
-    event.responseStatusCode !== undefined &&
-    headers !== undefined &&
-    grantsTo(event.request.url);
-  if (!ours) {
+  const policy =
+    event.responseStatusCode !== undefined && headers !== undefined
+      ? policyFor(attached, event, grantsTo)
+      : null;
+  if (policy === null || headers === undefined) {
     // At this stage continuing the request passes the answer on unchanged (or its failure).
     void cdp.send('Fetch.continueRequest', { requestId: event.requestId }).catch(() => {});
     return;
@@ -52,7 +56,7 @@ export function passResponse(
       requestId: event.requestId,
       responseCode: event.responseStatusCode,
       // Ours comes after any the server sent: in the one dictionary they make, the last entry of a name wins.
-      responseHeaders: [...headers, { name: 'Permissions-Policy', value: FRAME_PERMISSIONS_POLICY }],
+      responseHeaders: [...headers, { name: 'Permissions-Policy', value: policy }],
     })
     .catch(() => {});
 }

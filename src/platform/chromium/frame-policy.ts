@@ -30,3 +30,13 @@ export const FRAME_PERMISSIONS_POLICY = [
   ...SELF_ONLY_FEATURES.map((feature) => `${feature}=(self)`),
   ...NOBODY_FEATURES.map((feature) => `${feature}=()`),
 ].join(', ');
+
+/**
+ * The permissions policy of a frame of another origin inside a view's page: none of the powerful features,
+ * for it and every frame inside it. A frame of the page's own origin that the page fills itself (srcdoc,
+ * blob:) is served with no policy of its own, so a frame of another site it holds would be handed the
+ * page's camera and microphone through it: this policy on that frame's own document stops that.
+ */
+export const FOREIGN_FRAME_PERMISSIONS_POLICY = [...SELF_ONLY_FEATURES, ...NOBODY_FEATURES]
+  .map((feature) => `${feature}=()`)
+  .join(', ');
