@@ -26,6 +26,7 @@ import {
   openStores,
 } from './start-services';
 import { createSplash, setSplashStatus } from './splash';
+import { downloadToast } from './download-toasts';
 import { IDLE_TICK_MS, idleTick, NETWORK_TICK_MS, networkTick } from './ticks';
 import { createTray } from './tray';
 import { ViewManager } from './views';
@@ -217,6 +218,10 @@ function createViews(ctx: AppContext, linking: Linking): { views: ViewManager; m
       .catch((error: unknown) => log.warn('linking failed', { error: error as Error }));
   });
   views.on('notification', (id, report) => linking.onNotification(id, report));
+  views.on('download', (_id, result) => {
+    const toast = downloadToast(result);
+    if (toast) ctx.toast(toast.text, toast.kind);
+  });
   views.on('created', (id) => {
     const zoom = settings.get('appearance').zoom;
     if (typeof zoom === 'number' && zoom !== 1)

@@ -165,6 +165,22 @@ export function opensExternally(url: string): boolean {
   return parsed !== null && isHandOffAddress(parsed);
 }
 
+/** The longest `data:` address of a document the page opens that is saved; longer ones are dropped. */
+export const MAX_DATA_DOCUMENT_CHARS = 64 * 1024 * 1024;
+
+/**
+ * Whether an address is a document the page made itself and asks to show (WhatsApp opens its documents
+ * so): a `blob:` address of an allowed origin, or a `data:` address. Such a document is saved as a
+ * download rather than shown, so it never runs as a page in any origin.
+ */
+export function isPageDocument(url: string, allowed: AllowedHosts): boolean {
+  if (url.startsWith('data:')) return url.length <= MAX_DATA_DOCUMENT_CHARS;
+  const parsed = parseAddress(url);
+  if (!parsed || parsed.protocol !== 'blob:') return false;
+  const inner = parseAddress(parsed.pathname);
+  return inner !== null && isAllowedAddress(inner, allowed);
+}
+
 /**
  * A click-to-chat link ("https://wa.me/15551234567?text=Hi", "https://api.whatsapp.com/send?phone=…") as
  * the address of WhatsApp Web that opens that chat, so that it opens in the account's own view; null for

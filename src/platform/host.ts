@@ -560,6 +560,36 @@ export interface WebSession {
    */
   clearWorkerCaches(): Promise<void>;
   clearCodeCaches(): Promise<void>;
+  /**
+   * How the partition's downloads go: a download the policy does not admit never starts, one that grows
+   * past `maxBytes` is cancelled, and the policy hears how each ended. Where a file goes is the platform's
+   * way: Electron asks the user; the Chromium host, which has no file dialog of its own, saves it under its
+   * name in the user's Downloads folder. Nothing stays in a temporary folder either way.
+   */
+  setDownloadPolicy(policy: DownloadPolicy | null): void;
+}
+
+/** A download a page of a partition starts. */
+export interface DownloadOffer {
+  url: string;
+  /** The file name the page or the server gives it. */
+  suggestedName: string;
+  /** Its size when the server says it; null when unknown. */
+  totalBytes: number | null;
+}
+
+/** How a download ended: saved (where), cancelled by the user, broken off, or stopped by the policy. */
+export interface DownloadResult {
+  name: string;
+  path: string | null;
+  state: 'completed' | 'cancelled' | 'interrupted' | 'refused' | 'too-large';
+  bytes: number;
+}
+
+export interface DownloadPolicy {
+  maxBytes: number;
+  admit(offer: DownloadOffer): boolean;
+  ended(result: DownloadResult): void;
 }
 
 /** Hands out the session of a named persistent partition (created on first use). */

@@ -1,7 +1,7 @@
 // The view manager on real Chromium pages of the WhatsApp Web simulator. One host serves the whole file (a
 // second one only to show that storage survives a restart); the manager's own timers are driven by hand,
 // so a five-minute crash window or thirty minutes of hibernation take no real time.
-import { mkdtempSync, rmSync, existsSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync, existsSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -18,7 +18,7 @@ import {
   type ChromiumWebView,
   type ChromiumWindow,
 } from '../../src/platform/chromium';
-import type { AppWindow, KeyInput } from '../../src/platform/host';
+import type { AppWindow, DownloadResult, KeyInput } from '../../src/platform/host';
 import { browserCheckExpression } from '../../src/main/browser-check';
 import { MemoryGuard, QUIET_MS } from '../../src/main/memory-guard';
 import { startSelfSignedServer, startSimulator, type Simulator } from '../fixtures/wa-sim/server';
@@ -193,7 +193,7 @@ beforeAll(async () => {
   sim = await startSimulator();
   tls = await startSelfSignedServer();
   dataFolder = mkdtempSync(join(tmpdir(), 'velm-views-'));
-  host = createChromiumHost({ dataFolder });
+  host = createChromiumHost({ dataFolder, downloadsFolder: join(dataFolder, 'Downloads') });
   main = host.windows.create({ title: 'Velmora', width: 1360, height: 860 });
 });
 
@@ -884,6 +884,67 @@ describe('notifications through the page bridge', () => {
     expect(t.manager.clickNotification('notify', report.id)).toBe(true);
     await until(() => inPage(view, `window.__sim.openedChat()`), 'the chat to open');
     expect(await inPage(view, `document.getElementById('chat').dataset.chat`)).toBe('Ann');
+    await t.close();
+  });
+});
+
+describe('downloads', () => {
+  it('saves what the page downloads into the Downloads folder under its own name, leaving nothing half done', async () => {
+    const t = harness();
+    const ended: [string, DownloadResult][] = [];
+    t.manager.on('download', (id, result) => void ended.push([id, result]));
+    t.manager.setLayout([{ id: 'files', x: 0, y: 0, width: 800, height: 600 }]);
+    await t.reach('files', 'qr');
+    const view = t.view('files');
+    const folder = join(dataFolder, 'Downloads');
+    await inPage(view, `window.__sim.download('report.pdf', 2048, 'blob')`);
+    await inPage(view, `window.__sim.download('../report.pdf', 1000, 'server')`);
+    await until(() => ended.length === 2, 'both downloads');
+    expect(ended.map(([id, r]) => [id, r.state, r.name, r.bytes])).toEqual([
+      ['files', 'completed', 'report.pdf', 2048],
+      ['files', 'completed', '_report.pdf', 1000],
+    ]);
+    expect(readdirSync(folder).sort()).toEqual(['_report.pdf', 'report.pdf']);
+    expect(statSync(join(folder, 'report.pdf')).size).toBe(2048);
+    await inPage(view, `window.__sim.download('report.pdf', 10, 'blob')`);
+    await until(() => ended.length === 3, 'the third');
+    expect(ended[2]![1]).toMatchObject({ state: 'completed', path: join(folder, 'report (2).pdf') });
+
+    const staging = join(dataFolder, 'Partitions', 'acc_files', 'Downloads in progress');
+    expect(readdirSync(staging)).toEqual([]);
+    await t.close();
+  });
+});
+
+describe('documents the page opens', () => {
+  it('saves a document the page opens in a window, as the user clicked it; one opened in place gives way to WhatsApp again', async () => {
+    const t = harness();
+    const ended: DownloadResult[] = [];
+    t.manager.on('download', (_id, result) => void ended.push(result));
+    t.manager.setLayout([{ id: 'docs', x: 0, y: 0, width: 800, height: 600 }]);
+    await t.reach('docs', 'qr');
+    const view = t.view('docs');
+    const before = await pageUrl(view);
+    const handedOff = host.desktop.recorded.openedExternal.length;
+    // The user clicks the document in a chat.
+    const click = async () => {
+      await view.page!.mouse.click(5, 5);
+      await until(() => t.manager.get('docs')!.lastInputAt === t.time.now(), 'the click');
+    };
+    await click();
+    await inPage(view, `window.__sim.openDocument('window', 'text/plain', 'first document')`);
+    await until(() => ended.length === 1, 'the document');
+    expect(ended[0]!.state).toBe('completed');
+    expect(readFileSync(ended[0]!.path!, 'utf8')).toBe('first document');
+    expect(host.desktop.recorded.openedExternal.length).toBe(handedOff);
+
+    // In place, the document takes WhatsApp's page with it (and its own address): the view goes back.
+    await click();
+    await inPage(view, `void window.__sim.openDocument('here', 'text/plain', 'second document')`);
+    await until(
+      () => inPage<string>(view, 'location.href').then((url) => url === before),
+      'WhatsApp Web again',
+    );
     await t.close();
   });
 });

@@ -7,11 +7,13 @@
 // reported as Electron's events on the double; each rig says how.
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { join } from 'node:path';
+import { basename, join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { createChromiumHost, type ChromiumHost, type ChromiumWindowPage } from '../../src/platform/chromium';
 import type {
   ClientHints,
+  DownloadPolicy,
+  DownloadResult,
   Host,
   JsonValue,
   NavigationRequest,
@@ -110,6 +112,16 @@ async function serve(): Promise<{ origin: string; server: Server }> {
       response.end(SERVICE_WORKER);
       return;
     }
+    if (url.pathname === '/download') {
+      const size = Number(url.searchParams.get('size')) || 0;
+      response.writeHead(200, {
+        'content-type': 'application/octet-stream',
+        'content-disposition': `attachment; filename="${url.searchParams.get('name') ?? 'file'}"`,
+        'content-length': String(size),
+      });
+      response.end(Buffer.alloc(size, 1));
+      return;
+    }
     const inner = url.searchParams.get('inner');
     if (url.pathname === '/middle' && inner) {
       response.setHeader('content-type', 'text/html');
@@ -183,6 +195,12 @@ interface Rig {
   clientHintsHeader(view: WebView, engine: string): Promise<string>;
   /** The client hints and user agent of a request the page's service worker makes itself. */
   workerRequest(view: WebView, engine: string): Promise<{ hints: string; agent: string }>;
+  /** The page downloads each file in turn under the policy; how each ended, once all have. */
+  downloads(
+    view: WebView,
+    policy: Omit<DownloadPolicy, 'ended'>,
+    files: Array<{ name: string; bytes: number }>,
+  ): Promise<DownloadResult[]>;
   /** The page keeps data in cache storage and local storage; what is left after `clearWorkerCaches`. */
   afterWorkerCleanUp(view: WebView): Promise<{ cacheStorage: string; localStorage: string }>;
   /** The size the page lays out at now (its `innerWidth` and `innerHeight`). */
@@ -256,6 +274,7 @@ async function chromiumRig(): Promise<Rig & { close(): Promise<void> }> {
   let exited = false;
   const host: ChromiumHost = createChromiumHost({
     dataFolder: data.path,
+    downloadsFolder: join(data.path, 'Downloads'),
     exit: () => void (exited = true),
     // Chromium's stand-in camera and microphone: a refusal of media is then the permission's.
     browserArgs: ['--use-fake-device-for-media-stream'],
@@ -449,6 +468,25 @@ async function chromiumRig(): Promise<Rig & { close(): Promise<void> }> {
       await pageOf(view).evaluate(() => fetch('/hints').then((r) => r.text()));
       return hintHeaders[before] ?? '';
     },
+    async downloads(view, policy, files) {
+      const ended: DownloadResult[] = [];
+      view.session.setDownloadPolicy({ ...policy, ended: (result) => void ended.push(result) });
+      for (const [i, file] of files.entries()) {
+        await pageOf(view).evaluate(
+          (href) => {
+            const link = document.createElement('a');
+            link.href = href;
+            link.download = '';
+            document.body.append(link);
+            link.click();
+            link.remove();
+          },
+          `${origins.a}/download?size=${file.bytes}&name=${encodeURIComponent(file.name)}`,
+        );
+        await until(() => ended.length > i, `download ${i + 1}`);
+      }
+      return ended.map((r) => ({ ...r, path: r.path === null ? null : basename(r.path) }));
+    },
     async workerRequest(view) {
       const before = hintHeaders.length;
       await pageOf(view).evaluate(async () => {
@@ -624,6 +662,28 @@ async function electronRig(): Promise<Rig> {
       const sent = await contents(view).session.sendRequest(`${origins.a}/hints`, { 'sec-ch-ua': engine });
       return sent['sec-ch-ua'] ?? '';
     },
+    async downloads(view, policy, files) {
+      const ended: DownloadResult[] = [];
+      view.session.setDownloadPolicy({ ...policy, ended: (result) => void ended.push(result) });
+      const session = contents(view).session as unknown as {
+        startDownload(download: { url: string; filename: string; totalBytes: number; savePath: string }): {
+          progress(bytes: number): void;
+          finish(state: string): void;
+        } | null;
+      };
+      for (const file of files) {
+        // The user's answer to Electron's own save dialog puts it in a folder of theirs.
+        const item = session.startDownload({
+          url: `${origins.a}/download?size=${file.bytes}`,
+          filename: file.name,
+          totalBytes: file.bytes,
+          savePath: join('/home/user/Downloads', file.name),
+        });
+        item?.progress(file.bytes);
+        item?.finish('completed');
+      }
+      return ended.map((r) => ({ ...r, path: r.path === null ? null : basename(r.path) }));
+    },
     async workerRequest(view, engine) {
       // webRequest sees every request of the session, its service workers' too (web-request.md); the
       // user agent of them all is the session's (session.md, setUserAgent).
@@ -732,6 +792,24 @@ const CASES: Case[] = [
       return rig.workerRequest(view, '"Chromium";v="140", "Electron";v="45"');
     },
     same: { hints: '"Chromium";v="140", "Not=A?Brand";v="24"', agent: PAGE_UA },
+  },
+  {
+    name: 'downloads keep to the policy: one it admits is saved, one too large or not admitted is not',
+    async run(rig) {
+      const view = await rig.openView(`${origins.a}/start`);
+      let asked = 0;
+      const admit = () => ++asked !== 3;
+      return rig.downloads(view, { maxBytes: 5000, admit }, [
+        { name: 'small.txt', bytes: 1000 },
+        { name: 'large.bin', bytes: 8000 },
+        { name: 'third.txt', bytes: 10 },
+      ]);
+    },
+    same: [
+      { name: 'small.txt', path: 'small.txt', state: 'completed', bytes: 1000 },
+      { name: 'large.bin', path: null, state: 'too-large', bytes: 0 },
+      { name: 'third.txt', path: null, state: 'refused', bytes: 0 },
+    ],
   },
   {
     name: 'clearing worker caches empties cache storage and keeps local storage',

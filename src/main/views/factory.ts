@@ -4,6 +4,7 @@ import type { WebSession } from '../../platform/host';
 import { BrowserCheck, clientHintsFor } from '../browser-check';
 import { permissionPolicyFor, userAgentFor } from '../views-rules';
 import type { ViewContext } from './context';
+import { downloadPolicy } from './downloads';
 import { ignore, type ViewEntry } from './entry';
 import { REPORT_WINDOW_MS } from './notifications';
 import { HAND_OFF_WINDOW_MS, type OutsideLinks } from './outside-links';
@@ -33,7 +34,7 @@ export class ViewFactory {
     if (existing) return existing;
     const partition = partitionOf(accountId);
     if (roster.isWiping(accountId)) throw new Error('The account is being removed.');
-    const session = this.prepareSession(partition);
+    const session = this.prepareSession(accountId, partition);
     const view = host.views.create({
       partition,
       bridge: page.bridge ?? undefined,
@@ -100,7 +101,7 @@ export class ViewFactory {
     return entry;
   }
 
-  private prepareSession(partition: string): WebSession {
+  private prepareSession(accountId: string, partition: string): WebSession {
     const session = this.ctx.host.sessions.fromPartition(partition);
     if (!this.preparedPartitions.has(partition)) {
       const engine = this.ctx.host.app.engineVersion;
@@ -108,6 +109,7 @@ export class ViewFactory {
       session.setClientHints(clientHintsFor(engine));
       session.setPermissionPolicy(permissionPolicyFor(this.ctx.page.whatsappUrl));
       session.setSpellCheckerEnabled(true);
+      session.setDownloadPolicy(downloadPolicy(this.ctx, accountId));
       this.preparedPartitions.add(partition);
     }
     return session;

@@ -3,7 +3,7 @@
 // the default browser, mail and phone addresses to their handlers. Only right after the user's own input
 // into the view, and a few per second per page.
 import type { NavigationDecision, NavigationRequest } from '../../platform/host';
-import { clickToChatAddress, decideNavigation } from '../views-rules';
+import { clickToChatAddress, decideNavigation, isPageDocument, opensExternally } from '../views-rules';
 import type { ViewContext } from './context';
 import type { ViewEntry } from './entry';
 
@@ -25,13 +25,22 @@ export class OutsideLinks {
   decide(entry: ViewEntry, request: NavigationRequest): NavigationDecision {
     const verdict = decideNavigation(request.url, request.isMainFrame, this.ctx.page.allowedHosts);
     if (verdict.allow) return 'allow';
+    if (request.isMainFrame && this.saveDocument(entry, request.url)) return 'deny';
     if (!this.openChat(entry, request.url) && verdict.openExternally) this.handOff(entry, request.url);
     return 'deny';
   }
 
-  /** A window the page asked for, at an address the system may open. */
+  /** A window the page asked for: a document of its own is saved, an address the system may open goes there. */
   windowRequested(entry: ViewEntry, url: string): void {
-    if (!this.openChat(entry, url)) this.handOff(entry, url);
+    if (this.saveDocument(entry, url) || this.openChat(entry, url)) return;
+    if (opensExternally(url)) this.handOff(entry, url);
+  }
+
+  /** A document the page made (its PDF viewer's, say) is saved as a download; false for any other address. */
+  private saveDocument(entry: ViewEntry, url: string): boolean {
+    if (!isPageDocument(url, this.ctx.page.allowedHosts)) return false;
+    if (this.allowed(entry, 'save')) entry.view.downloadURL(url);
+    return true;
   }
 
   /** A click-to-chat link opens its chat in WhatsApp Web itself; false for any other address. */

@@ -4,7 +4,7 @@
 // is shown over the window that holds the view.
 import type { ContextMenuParams, KeyInput } from '../../platform/host';
 import { buildContextMenu } from '../views-context-menu';
-import { opensExternally, statusForLoadFailure, unreadFromTitle } from '../views-rules';
+import { statusForLoadFailure, unreadFromTitle } from '../views-rules';
 import type { ViewClosing } from './closing';
 import type { ViewContext } from './context';
 import type { ViewEntry } from './entry';
@@ -91,7 +91,7 @@ export class PageEvents {
         if (live()) this.showContextMenu(entry, params);
       }),
       view.on('window-open', (request) => {
-        if (live() && opensExternally(request.url)) links.windowRequested(entry, request.url);
+        if (live()) links.windowRequested(entry, request.url);
       }),
       view.on('bridge-message', (message) => {
         if (live()) notifications.received(entry, message);

@@ -6,6 +6,7 @@ import type {
   AppWindow,
   BridgeName,
   ClipboardService,
+  DownloadResult,
   MenuService,
   ProcessMetricsService,
   SessionService,
@@ -72,6 +73,8 @@ export interface ViewManagerEvents {
   notification: [accountId: string, report: NotificationReport];
   /** What the account's pane says about its view changed (see `paneNotice`). */
   notice: [accountId: string];
+  /** A download of the account's page ended: saved, cancelled, or stopped by the download rules. */
+  download: [accountId: string, result: DownloadResult];
 }
 
 /**

@@ -4,7 +4,7 @@
 import { execFile } from 'node:child_process';
 import type { Server } from 'node:net';
 import { homedir } from 'node:os';
-import { join } from 'node:path';
+import { isAbsolute, join } from 'node:path';
 import type {
   AppLifecycle,
   AppLifecycleEvents,
@@ -62,6 +62,14 @@ export interface ChromiumHostOptions {
   unresponsiveAfterMs?: number;
   /** Further switches for every browser (tests give the pages a camera and microphone of Chromium's own). */
   browserArgs?: string[];
+  /** Where the partitions' downloads are saved; the user's Downloads folder by default. */
+  downloadsFolder?: string;
+}
+
+/** The user's Downloads folder: the desktop's own setting (XDG) where it names one, else ~/Downloads. */
+export function userDownloadsFolder(env: NodeJS.ProcessEnv = process.env, home = homedir()): string {
+  const given = env.XDG_DOWNLOAD_DIR?.replace(/^\$HOME(?=\/|$)/, home);
+  return given && isAbsolute(given) ? given : join(home, 'Downloads');
 }
 
 /** Partition names become folder names: letters, digits, underscore and hyphen only. */
@@ -251,7 +259,14 @@ export class ChromiumHost implements Host {
             offTaskbar: true,
           };
       // The custom schemes are the window pages' alone: a WhatsApp page never reaches them.
-      session = new ChromiumSession(partition, dir, settings, async () => {});
+      const downloads = this.options.downloadsFolder;
+      session = new ChromiumSession(
+        partition,
+        dir,
+        settings,
+        async () => {},
+        () => downloads ?? userDownloadsFolder(),
+      );
       this.sessionsByName.set(partition, session);
     }
     return session;

@@ -6,6 +6,9 @@ import type { BrowserContext, Page, Route } from 'playwright-core';
 import { APP_START_URL } from './app-window';
 import type { PartitionView } from './partition-view';
 
+/** How long a window a view opened may take to show its first address. */
+const POPUP_ADDRESS_WAIT_MS = 1_000;
+
 export class PageGuard {
   /** Pages the host is opening for views right now (any page appearing meanwhile may be one). */
   private ownPagesPending = 0;
@@ -89,14 +92,32 @@ export class PageGuard {
     }
   }
 
+  /**
+   * The address of a window opened at a document the page made (`blob:`, `data:`): no network request
+   * leads there, so the route never hears of it and the window's own address is all there is. Null for a
+   * window whose first request the route has (or a page that stays blank).
+   */
+  private async documentAddress(page: Page): Promise<string | null> {
+    const until = Date.now() + POPUP_ADDRESS_WAIT_MS;
+    for (;;) {
+      const url = page.url();
+      if (url.startsWith('blob:') || url.startsWith('data:')) return url;
+      if (this.pendingPopups.length > 0 || (url !== '' && url !== 'about:blank') || Date.now() > until)
+        return null;
+      await new Promise((resolve) => setTimeout(resolve, 25));
+    }
+  }
+
   /** A page appeared in the partition's browser. */
   onPage(page: Page): void {
     // A page a view opened: closed at once, then its address goes up.
     void page.opener().then(
       async (opener) => {
         if (!opener || !this.viewOf(opener) || this.claimed.has(page)) return;
+        const document = await this.documentAddress(page);
         await page.close().catch(() => {});
-        this.flushPopups(opener);
+        if (document !== null) this.viewOf(opener)?.windowOpenRefused(document);
+        else this.flushPopups(opener);
       },
       () => {},
     );

@@ -86,3 +86,30 @@ export async function runEditCommand(attached: AttachedPage, command: EditComman
     userGesture: true,
   });
 }
+
+const DOWNLOAD_WORLD = 'velm-download';
+
+/**
+ * Downloads an address as the page's own link would, in the host's world and as the user's gesture (the
+ * browser holds back downloads a page starts by itself): the partition's download handling takes it.
+ */
+export async function startDownload(attached: AttachedPage, url: string): Promise<void> {
+  // A world made for it: the page may have just gone to a new document, whose other worlds do not exist yet.
+  const { executionContextId: contextId } = (await attached.cdp.send('Page.createIsolatedWorld', {
+    frameId: attached.targetId,
+    worldName: DOWNLOAD_WORLD,
+  })) as { executionContextId: number };
+  await attached.cdp.send('Runtime.evaluate', {
+    expression: `(function (href) {
+      var link = document.createElement('a');
+      link.href = href;
+      link.download = '';
+      link.style.display = 'none';
+      (document.body || document.documentElement).appendChild(link);
+      link.click();
+      link.remove();
+    })(${JSON.stringify(url)})`,
+    contextId,
+    userGesture: true,
+  });
+}

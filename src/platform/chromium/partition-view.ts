@@ -33,4 +33,6 @@ export interface ViewPartition extends WebSession {
   grantedOrigin(): string | null;
   /** Whether the permission policy grants anything to the page at this address. */
   grantsTo(url: string): boolean;
+  /** Resolves once a download just asked for has begun and every running download has ended (or later). */
+  downloadsSettled(): Promise<void>;
 }

@@ -78,10 +78,19 @@ export class Profile {
     targetCrashed: new Set(),
   };
 
+  /** Listeners of browser-level DevTools events, kept across launches. */
+  private readonly browserEvents: Array<[string, (params: unknown) => void]> = [];
+
   constructor(
     readonly dir: string,
     private readonly settings: LaunchSettings,
   ) {}
+
+  /** Hears a browser-level DevTools event of every launch of this profile. */
+  onBrowserEvent(name: string, handler: (params: unknown) => void): void {
+    this.browserEvents.push([name, handler]);
+    this.browserSession?.on(name as never, handler as never);
+  }
 
   on<K extends keyof ProfileEvents>(event: K, handler: ProfileEvents[K]): void {
     (this.handlers[event] as Set<ProfileEvents[K]>).add(handler);
@@ -149,6 +158,7 @@ export class Profile {
     if (browser) {
       const session = await browser.newBrowserCDPSession();
       this.browserSession = session;
+      for (const [name, handler] of this.browserEvents) session.on(name as never, handler as never);
       session.on('Target.targetCrashed', (event: { targetId: string; status: string; errorCode: number }) => {
         for (const handler of this.handlers.targetCrashed)
           handler(event.targetId, event.status, event.errorCode);

@@ -4,7 +4,8 @@
 import { rmSync } from 'node:fs';
 import type { BrowserContext, Page } from 'playwright-core';
 import { lowEntropyHintHeaders } from '../client-hint-headers';
-import type { ClientHints, PermissionPolicy } from '../host';
+import type { ClientHints, DownloadPolicy, PermissionPolicy } from '../host';
+import { PartitionDownloads } from './downloads';
 import { PageGuard } from './page-guard';
 import type { PartitionView, ViewPartition } from './partition-view';
 import { PermissionGrants } from './permission-grants';
@@ -21,14 +22,17 @@ export class ChromiumSession implements ViewPartition {
   private spellcheck = true;
   readonly dictionaryWords: string[] = [];
   private prepared: Promise<BrowserContext> | null = null;
+  private readonly downloads: PartitionDownloads;
 
   constructor(
     readonly partition: string,
     dir: string,
     settings: LaunchSettings,
     private readonly routeExtra: (context: BrowserContext) => Promise<void>,
+    downloadsFolder: () => string,
   ) {
     this.profile = new Profile(dir, { ...settings, serviceWorkers: 'allow' });
+    this.downloads = new PartitionDownloads(this.profile, downloadsFolder);
     this.permissions = new PermissionGrants(this.profile);
     this.profile.on('lost', () => {
       this.prepared = null;
@@ -45,6 +49,7 @@ export class ChromiumSession implements ViewPartition {
     this.prepared = this.profile.open().then(async (context) => {
       await context.route('**/*', (route) => this.guard.route(route));
       await this.applyRequestHeaders(context);
+      await this.downloads.apply();
       await this.routeExtra(context);
       context.on('page', (page) => this.guard.onPage(page));
       await this.permissions.apply();
@@ -112,6 +117,14 @@ export class ChromiumSession implements ViewPartition {
     for (const view of this.views) void view.interceptDocuments().catch(() => {});
   }
 
+  setDownloadPolicy(policy: DownloadPolicy | null): void {
+    this.downloads.setPolicy(policy);
+  }
+
+  downloadsSettled(): Promise<void> {
+    return this.downloads.settled();
+  }
+
   setSpellCheckerEnabled(enabled: boolean): void {
     this.spellcheck = enabled;
   }
@@ -163,11 +176,13 @@ export class ChromiumSession implements ViewPartition {
     if (this.views.size === 0) {
       this.prepared = null;
       await this.profile.close();
+      this.downloads.discard();
     }
   }
 
   async close(): Promise<void> {
     this.prepared = null;
     await this.profile.close();
+    this.downloads.discard();
   }
 }

@@ -21,7 +21,14 @@ import { Emitter } from './emitter';
 import { HangWatch } from './hang-watch';
 import { PageEmulation } from './page-emulation';
 import { PageMessages } from './page-messages';
-import { capturePng, deliverToBridge, evaluateReadOnly, isAudible, runEditCommand } from './page-scripting';
+import {
+  capturePng,
+  deliverToBridge,
+  evaluateReadOnly,
+  isAudible,
+  runEditCommand,
+  startDownload,
+} from './page-scripting';
 import type { PartitionView, ViewPartition } from './partition-view';
 import { rendererPid } from './processes';
 import type { BridgeModules } from './scripts';
@@ -128,6 +135,9 @@ export class ChromiumWebView extends Emitter<WebViewEvents> implements WebView, 
     return this.attaching;
   }
 
+  /** The download last started in the page, while it is being started. */
+  private downloading: Promise<void> | null = null;
+
   private async attach(): Promise<AttachedPage> {
     const old = this.attached;
     this.attached = null;
@@ -135,6 +145,9 @@ export class ChromiumWebView extends Emitter<WebViewEvents> implements WebView, 
     const page = await this.session.newPage();
     const attached = await attachPage(page, this.bridge, this.env.bridgeModules, this.hooks);
     this.attached = attached;
+    page.on('framenavigated', (frame) => {
+      if (frame === page.mainFrame()) this.documentShown(attached, frame.url());
+    });
     this.hangWatch.watch(attached);
     this.placement.place();
     await this.emulation.applyUserAgentTo(attached);
@@ -316,6 +329,25 @@ export class ChromiumWebView extends Emitter<WebViewEvents> implements WebView, 
 
   downloadURL(url: string): void {
     this.recorded.push({ action: 'download', value: url });
+    const attached = this.attached;
+    if (!attached || attached.crashed) return;
+    this.downloading = startDownload(attached, url).catch(() => {});
+  }
+
+  /**
+   * The page went, in place, to a document it made (`blob:`, `data:`): no request leads there, so the
+   * route never asked. It is asked now, as Electron asks before any navigation; a denied one is taken
+   * back once whatever the handler started from the document (its save) has begun.
+   */
+  private documentShown(attached: AttachedPage, url: string): void {
+    if (!url.startsWith('blob:') && !url.startsWith('data:')) return;
+    this.downloading = null;
+    if (this.navigation.decide(url, true, false) !== 'deny') return;
+    const saving = this.downloading;
+    void (saving ?? Promise.resolve())
+      .then(() => (saving ? this.session.downloadsSettled() : undefined))
+      .then(() => attached.page.goBack())
+      .catch(() => {});
   }
 
   edit(command: EditCommand): void {

@@ -1,7 +1,7 @@
 // `SessionService` on Electron sessions: one persistent "persist:" partition per name.
 
-import { session as electronSession, type Session, type WebContents } from 'electron';
-import type { ClientHints, PermissionPolicy, SessionService, WebSession } from '../host';
+import { session as electronSession, type DownloadItem, type Session, type WebContents } from 'electron';
+import type { ClientHints, DownloadPolicy, PermissionPolicy, SessionService, WebSession } from '../host';
 import { electronPartition, permissionAllowedForFrame, withClientHints } from './translate';
 
 /** Grants nothing: in force from a session's creation until the program sets its policy. */
@@ -63,11 +63,47 @@ export function lockDownWindowSession(target: Session, ownSchemes: () => readonl
 }
 
 class ElectronWebSession implements WebSession {
+  private downloadPolicy: DownloadPolicy | null = null;
+
   constructor(
     readonly partition: string,
     readonly native: Session,
   ) {
     applyPolicy(native, DENY_ALL);
+    native.on('will-download', (event, item) => this.willDownload(event, item));
+  }
+
+  setDownloadPolicy(policy: DownloadPolicy | null): void {
+    this.downloadPolicy = policy;
+  }
+
+  /** Electron asks the user where to save a download (no save path is set here); the policy holds it in. */
+  private willDownload(event: { preventDefault(): void }, item: DownloadItem): void {
+    const policy = this.downloadPolicy;
+    if (!policy) return;
+    const name = item.getFilename();
+    const total = item.getTotalBytes();
+    const offer = { url: item.getURL(), suggestedName: name, totalBytes: total > 0 ? total : null };
+    const admitted = policy.admit(offer);
+    if (!admitted || total > policy.maxBytes) {
+      event.preventDefault();
+      policy.ended({ name, path: null, state: admitted ? 'too-large' : 'refused', bytes: 0 });
+      return;
+    }
+    let tooLarge = false;
+    item.on('updated', () => {
+      if (tooLarge || item.getReceivedBytes() <= policy.maxBytes) return;
+      tooLarge = true;
+      item.cancel();
+    });
+    item.once('done', (_event, state) =>
+      policy.ended({
+        name,
+        path: state === 'completed' ? item.getSavePath() : null,
+        state: tooLarge ? 'too-large' : state,
+        bytes: item.getReceivedBytes(),
+      }),
+    );
   }
 
   setUserAgent(userAgent: string): void {

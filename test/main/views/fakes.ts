@@ -14,6 +14,7 @@ import type {
   AppWindow,
   AppWindowEvents,
   ClientHints,
+  DownloadPolicy,
   JsonValue,
   KeyInput,
   MenuItem,
@@ -66,7 +67,11 @@ export class FakeSession implements WebSession {
   policy: PermissionPolicy | null = null;
   failCodeCaches = false;
   failWorkerCaches = false;
+  download: DownloadPolicy | null = null;
   constructor(readonly partition: string) {}
+  setDownloadPolicy(policy: DownloadPolicy | null) {
+    this.download = policy;
+  }
   setUserAgent(ua: string) {
     this.calls.push('ua');
     this.userAgent = ua;
@@ -220,7 +225,10 @@ export class FakeView extends Emitter<WebViewEvents> implements WebView {
   }
   replaceMisspelling() {}
   copyImageAt() {}
-  downloadURL() {}
+  downloads: string[] = [];
+  downloadURL(url: string) {
+    this.downloads.push(url);
+  }
   edit() {}
   destroy() {
     this.destroyed = true;

@@ -47,6 +47,21 @@ describe('navigation and new windows', () => {
     ]);
   });
 
+  it('saves a document the page made, opened in place or in a window, and hands none to the browser', async () => {
+    const t = setup();
+    const view = t.manager.ensure('a').view as FakeView;
+    view.fire('user-input');
+    const blob = 'blob:https://web.whatsapp.com/4c1f0c2e-5b7d-4a1e-9a51-7c0e8d1f2a3b';
+    expect(view.navigation!({ url: blob, isMainFrame: true })).toBe('deny');
+    view.fire('window-open', { url: blob, disposition: 'new-window' });
+    view.fire('window-open', { url: 'data:application/pdf;base64,JVBERi0=', disposition: 'new-window' });
+    // Another origin's blob is no document of the page's.
+    view.fire('window-open', { url: 'blob:https://evil.example/1', disposition: 'new-window' });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(view.downloads).toEqual([blob, blob, 'data:application/pdf;base64,JVBERi0=']);
+    expect(t.opened).toEqual([]);
+  });
+
   it('opens a click-to-chat link as its chat in the same view, never in the browser', async () => {
     const t = setup();
     const view = t.manager.ensure('a').view as FakeView;
