@@ -15,6 +15,8 @@ export interface CommandLine {
   screenshots: string | null;
   scenes: string | null;
   cloudTest: string | null;
+  /** `--site-check` as a flag gives "" (a report file in the working folder); with a value, the file. */
+  siteCheck: string | null;
 }
 
 /** The value of the last `--name=value` argument with a value, or null. */
@@ -48,5 +50,6 @@ export function parseCommandLine(argv: readonly string[], workingDirectory: stri
     screenshots: flagOrValue(argv, '--screenshots'),
     scenes: switchValue(argv, '--scenes'),
     cloudTest: switchValue(argv, '--cloud-test'),
+    siteCheck: flagOrValue(argv, '--site-check'),
   };
 }

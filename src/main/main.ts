@@ -70,6 +70,11 @@ export async function main(argv: string[] = process.argv.slice(1)): Promise<void
       host.app.exit((await runScreenshotMode({ ...entry, buildDir: join(root, 'build') })).exitCode);
       return;
     }
+    case 'site-check': {
+      const { runSiteCheckMode } = await import('./site-check-mode');
+      host.app.exit((await runSiteCheckMode(entry)).exitCode);
+      return;
+    }
     case 'program':
       await runNormalStart({ ...entry, headless: started.headless });
   }

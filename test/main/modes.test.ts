@@ -14,6 +14,9 @@ describe('the mode a start runs', () => {
     // An empty value counts as absent, the flag alone as present.
     [['--screenshots='], 'program'],
     [['--screenshots'], 'screenshots'],
+    [['--site-check'], 'site-check'],
+    [['--site-check=report.json', '--site-check-address=http://127.0.0.1:1/'], 'site-check'],
+    [['--site-check', '--screenshots'], 'screenshots'],
   ])('%j runs the %s', (argv, mode) => {
     expect(entryMode(parseCommandLine(argv, '/work'))).toBe(mode);
   });
