@@ -14,6 +14,7 @@ export const SHELL_REQUESTS = [
   'get-cache-size',
   'memory-report',
   'repair-views',
+  'check-whatsapp-site',
   'check-for-updates',
   'install-update',
   'update-settings',

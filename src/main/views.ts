@@ -9,7 +9,7 @@ import { systemClock, systemTimers, type Clock, type Timers } from '../core/cloc
 import type { AppWindow, KeyInput } from '../platform/host';
 import type { ViewStatusValue } from './views-rules';
 import { ViewClosing } from './views/closing';
-import { pageSettingsFrom, type ViewContext } from './views/context';
+import { pageSettingsFrom, type PageSettings, type ViewContext } from './views/context';
 import { IDLE_STATUS, statusOf } from './views/entry';
 import { ViewFactory } from './views/factory';
 import { LinkPoller } from './views/link-poller';
@@ -73,9 +73,13 @@ export class ViewManager extends EventEmitter<ViewManagerEvents> {
   private readonly repairs: PageRepair;
   private readonly memory: ViewMemory;
 
+  /** Where WhatsApp Web is for the views, and the site table they read it by (the site check uses both). */
+  readonly site: Pick<PageSettings, 'whatsappUrl' | 'allowedHosts' | 'facts'>;
+
   constructor(deps: ViewManagerDeps) {
     super();
     const page = pageSettingsFrom(deps.options ?? {});
+    this.site = page;
     const emit: EmitViewEvent = (event, ...args) => {
       (this.emit as (event: string, ...args: unknown[]) => boolean)(event, ...args);
     };

@@ -1,7 +1,7 @@
 // Account, lock, notification and template requests of the window page, end to end on the Chromium
 // host with the WhatsApp Web simulator.
 import { readdirSync, readFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { idleTick } from '../../src/main/ticks';
 import type { ChromiumWebView } from '../../src/platform/chromium';
@@ -367,5 +367,23 @@ describe('memory guard and browser check, end to end', () => {
     });
     await until(() => statusOf()?.status === 'connected', 'linked after repairing every view');
     expect(statusOf()?.wid).toBe('15551230031@c.us');
+  });
+});
+
+describe('the site check from Settings', () => {
+  it('checks WhatsApp Web where the views open it, in a scratch partition, and saves the report beside the logs', async () => {
+    const answer = await app.request<{ verdict: string; works: boolean; file: string }>(
+      'check-whatsapp-site',
+    );
+    expect(answer).toMatchObject({
+      verdict: 'WhatsApp Web showed its QR code: the page works in this program as the table expects.',
+      works: true,
+    });
+    expect(dirname(answer.file)).toBe(join(app.dataFolder, 'logs'));
+    expect(JSON.parse(readFileSync(answer.file, 'utf8'))).toMatchObject({
+      address: sim.url('/'),
+      reachable: true,
+    });
+    expect(readdirSync(join(app.dataFolder, 'Partitions')).filter((p) => !p.startsWith('acc_'))).toEqual([]);
   });
 });

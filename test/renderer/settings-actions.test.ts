@@ -146,6 +146,23 @@ describe('general actions', () => {
     },
   );
 
+  it.each([
+    [true, 'The page works. The report is saved beside the logs.'],
+    [false, 'The site may have changed. The report is saved beside the logs.'],
+  ])('Check WhatsApp Web asks for the check and says what it found (works: %s)', async (works, text) => {
+    const m = main();
+    m.overrides.set('check-whatsapp-site', () => ({
+      verdict: works ? 'The page works.' : 'The site may have changed.',
+      works,
+      file: '/logs/site-check.json',
+    }));
+    const h = await openAt(m, 'general');
+    await h.page.click('#act-siteCheck');
+    await expect.poll(() => toasts(h)).toContain(text);
+    expect(m.sent('check-whatsapp-site')).toEqual([[]]);
+    await h.close();
+  });
+
   it('Open logs folder asks for it; an error text of the platform becomes an error toast', async () => {
     const m = main();
     m.overrides.set('open-logs-folder', () => 'Folder not found');

@@ -9,6 +9,7 @@ import { isOpenableExternalAddress } from '../external-address';
 import { accountsPayload } from '../state';
 import { applyTheme } from '../window';
 import { MSG_INVALID_REQUEST } from '../request-arguments';
+import { siteCheck } from '../site-check-request';
 import { isAcceptablePagePatch } from '../settings-patch';
 import { asRecord, RequestError } from './common';
 
@@ -23,6 +24,7 @@ type ApplicationHandlers = Pick<
   | 'get-cache-size'
   | 'memory-report'
   | 'repair-views'
+  | 'check-whatsapp-site'
   | 'check-for-updates'
   | 'install-update'
   | 'update-settings'
@@ -114,6 +116,8 @@ export function applicationRequests(ctx: AppContext, actions: ApplicationActions
       }
       return { repaired };
     },
+
+    'check-whatsapp-site': () => siteCheck(ctx),
 
     'memory-report': async () =>
       (await ctx.services.memoryGuard?.report()) ?? { totalMB: 0, limitMB: 0, accounts: [] },

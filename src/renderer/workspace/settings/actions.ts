@@ -140,9 +140,17 @@ async function repairViews(): Promise<void> {
   );
 }
 
+async function siteCheck(): Promise<void> {
+  toast('Checking WhatsApp Web… this takes up to half a minute.', 'info');
+  const answer = await strict<{ verdict?: string; works?: boolean }>('check-whatsapp-site');
+  if (typeof answer?.verdict !== 'string') return;
+  toast(`${answer.verdict} The report is saved beside the logs.`, answer.works === true ? 'success' : 'warn');
+}
+
 const ACTIONS: Record<string, (redraw: Redraw) => unknown> = {
   clearCache,
   repairViews,
+  siteCheck,
   memory,
   addAccount: () => {
     closeModals();

@@ -69,6 +69,11 @@ export function generalPage(): Child[] {
         actionButton('repairViews', 'Repair', { icon: 'refresh' }),
       ),
       row(
+        'Check WhatsApp Web',
+        'Opens WhatsApp Web on its own, away from your accounts, and tells whether it works in Velmora. Nothing is logged in; the report is saved beside the logs for support.',
+        actionButton('siteCheck', 'Check'),
+      ),
+      row(
         'Memory usage',
         'Current memory used by Velmora and each open account',
         actionButton('memory', 'Show'),
