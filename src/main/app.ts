@@ -4,6 +4,7 @@ import { mkdirSync, realpathSync } from 'node:fs';
 import { join } from 'node:path';
 import { systemClock, systemTimers, type Clock, type Timers } from '../core/clock';
 import { createProtector } from '../core/jsonfile';
+import type { SiteFactsKeys } from '../core/site-facts-update';
 import type { Host } from '../platform/host';
 import { SHELL_CHANNELS } from '../bridges/shell-api';
 import { parseCommandLine, type CommandLine } from './command-line';
@@ -44,6 +45,8 @@ export interface AppOptions {
   screenshots?: boolean;
   /** Called once this start holds the instance lock and runs the program (not for `--quit`). */
   onRunning?: (dataFolder: string) => void;
+  /** The keys a newer site table must be signed with; the release's own by default. */
+  siteFactsKeys?: SiteFactsKeys;
 }
 
 export interface RunningApp {
@@ -181,6 +184,7 @@ function createContext(
     options.screenshots === true,
   );
   ctx.protector = createProtector(host.dataProtection);
+  if (options.siteFactsKeys) ctx.siteFactsKeys = options.siteFactsKeys;
   return ctx;
 }
 

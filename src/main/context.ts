@@ -2,6 +2,7 @@
 // queue and one instance of every service, from the start sequence to exit.
 import type { Clock, Timers } from '../core/clock';
 import type { Protector } from '../core/jsonfile';
+import type { SiteFactsKeys } from '../core/site-facts-update';
 import type { WorkspaceCache } from '../core/workspace-cache';
 import type { AccountRecord } from '../core/workspace-cache/types';
 import type { SyncEngine } from '../core/sync-engine';
@@ -10,6 +11,8 @@ import type { AppWindow, Host, JsonValue, TrayIcon } from '../platform/host';
 import { SHELL_CHANNELS, type ShellPush } from '../bridges/shell-api';
 import type { AuthService } from './auth';
 import type { MemoryGuard } from './memory-guard';
+import type { SiteFactsStore } from './site-facts';
+import { RELEASE_SITE_FACTS_KEYS } from './site-facts-keys';
 import type { CommandLine } from './command-line';
 import type { Logger } from './logger';
 import type { NoticeService } from './notices';
@@ -40,6 +43,8 @@ export interface AppServices {
   sync: SyncEngine;
   updates: UpdateService;
   notices: NoticeService;
+  /** The site table the views read WhatsApp Web by. */
+  siteFacts: SiteFactsStore;
   views: ViewManager | null;
   /** Created with the view manager. */
   memoryGuard: MemoryGuard | null;
@@ -54,6 +59,8 @@ export class AppContext {
   online = true;
   deviceId = '';
   protector!: Protector;
+  /** The keys a newer site table must be signed with (tests give their own). */
+  siteFactsKeys: SiteFactsKeys = RELEASE_SITE_FACTS_KEYS;
   services!: AppServices;
   readonly toasts: ToastQueue;
   readonly statePush: StatePush;

@@ -198,7 +198,7 @@ function createViews(ctx: AppContext, linking: Linking): { views: ViewManager; m
     onShortcut: (input, accountId) => onShortcut(ctx, input, accountId),
     clock,
     timers,
-    options: { bridge: 'wa', ...ctx.viewOptions },
+    options: { bridge: 'wa', siteFacts: () => ctx.services.siteFacts.current(), ...ctx.viewOptions },
   });
   ctx.services.views = views;
   const memoryGuard = new MemoryGuard({

@@ -11,8 +11,9 @@ import { AuthService } from './auth';
 import type { AppContext, AppServices } from './context';
 import { DesktopAlerts } from './desktop-alerts';
 import { createMediaHandler, MEDIA_SCHEME } from './media-scheme';
-import { NoticeService } from './notices';
+import { NoticeService, type Notice } from './notices';
 import { SecurityManager } from './security';
+import { SITE_FACTS_FILE, SiteFactsStore } from './site-facts';
 import { Settings } from './settings';
 import { UpdateService } from './updates';
 
@@ -101,6 +102,12 @@ export function createServices(
     timers,
   });
   const notices = new NoticeService({ auth, settings, log: warnLog(ctx), clock, timers });
+  const siteFacts = new SiteFactsStore(
+    join(ctx.paths.dataFolder, SITE_FACTS_FILE),
+    ctx.siteFactsKeys,
+    warnLog(ctx),
+  );
+  siteFacts.load();
   ctx.services = {
     settings,
     security,
@@ -109,6 +116,7 @@ export function createServices(
     sync,
     updates,
     notices,
+    siteFacts,
     views: null,
     memoryGuard: null,
   };
@@ -145,6 +153,7 @@ export function connectUpdatesAndNotices(ctx: AppContext, { updates, notices }: 
   updates.on('state', (state) => ctx.send('update', state));
   updates.on('ready', (state) => alerts.updateReady(state));
   notices.on('notice', (notice) => {
+    if (!takeSiteFacts(ctx, notice)) return;
     ctx.send('notice', notice);
     alerts.notice(notice);
   });
@@ -155,4 +164,18 @@ export function followLockChanges(ctx: AppContext, security: SecurityManager): v
     ctx.services.views?.apply();
     ctx.push('accounts');
   });
+}
+
+/**
+ * A notice may carry a newer site table (`siteFacts`, a signed document): it is taken when it passes its
+ * checks, whatever the notice came through. Whether the notice is still one to show (it has words of its own).
+ */
+export function takeSiteFacts(ctx: AppContext, notice: Notice): boolean {
+  if (typeof notice.siteFacts !== 'string') return true;
+  try {
+    ctx.services.siteFacts.apply(notice.siteFacts);
+  } catch (error) {
+    ctx.log.warn('site table update refused', { id: notice.id, reason: (error as Error).message });
+  }
+  return typeof notice.title === 'string' || typeof notice.body === 'string';
 }
