@@ -45,7 +45,8 @@ function parseDocument(text: string): SignedSiteFacts {
 export function readSiteFactsUpdate(text: string, keys: SiteFactsKeys, current: SiteFacts): SiteFacts {
   const document = parseDocument(text);
   const key = Object.hasOwn(keys, document.keyId) ? keys[document.keyId] : undefined;
-  if (key === undefined) throw new Error('The site table update is signed with a key this program does not know.');
+  if (key === undefined)
+    throw new Error('The site table update is signed with a key this program does not know.');
   let valid = false;
   try {
     valid = verify(
@@ -65,6 +66,8 @@ export function readSiteFactsUpdate(text: string, keys: SiteFactsKeys, current: 
     throw new Error(`The site table update is not a table: ${(error as Error).message}`);
   }
   if (facts.revision <= current.revision)
-    throw new Error(`The site table update (revision ${facts.revision}) is not newer than revision ${current.revision}.`);
+    throw new Error(
+      `The site table update (revision ${facts.revision}) is not newer than revision ${current.revision}.`,
+    );
   return facts;
 }

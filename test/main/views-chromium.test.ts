@@ -695,7 +695,7 @@ describe('WhatsApp Web as the site behaves', () => {
       'the database’s count',
       () => t.time.advance(500),
     );
-    expect(t.manager.get('chats')!.sources).toEqual({ unread: 'chats' });
+    expect(t.manager.get('chats')!.sources).toEqual({ unread: 'chats', link: 'stored-id' });
 
     // WhatsApp deletes its database at logout: the read lets go of it, and the page that follows is not linked.
     await inPage(view, 'void window.__sim.logout()');
@@ -706,7 +706,7 @@ describe('WhatsApp Web as the site behaves', () => {
     );
     expect(t.manager.status('chats')).toEqual({ status: 'qr', unread: 0, wid: null });
     expect(await pageUrl(view)).toBe(sim.url('/?post_logout=1'));
-    expect(t.manager.get('chats')!.sources).toEqual({ unread: 'title' });
+    expect(t.manager.get('chats')!.sources).toEqual({ unread: 'title', link: 'logout-page' });
     await t.close();
   });
 

@@ -933,6 +933,22 @@ const CASES: Case[] = [
     same: { page: true, frame: false, deeper: false, wakeLock: false, storageAccess: false },
   },
   {
+    name: 'a policy without notifications leaves the engine’s own to no frame, at any depth',
+    async run(rig) {
+      const view = await rig.openView(`${origins.a}/start`, {
+        origin: origins.a,
+        onRequest: ['media'],
+        onCheck: ['media'],
+      });
+      return {
+        page: await rig.permission(view, 'request', 'notifications', 'main'),
+        check: await rig.permission(view, 'check', 'notifications', 'main'),
+        deeper: await rig.permission(view, 'request', 'notifications', 'other-origin-in-srcdoc'),
+      };
+    },
+    same: { page: false, check: false, deeper: false },
+  },
+  {
     name: 'camera and microphone reach no frame of another origin inside a srcdoc or blob frame of the page',
     async run(rig) {
       const policy = { origin: origins.a, onRequest: ['media' as const], onCheck: ['media' as const] };

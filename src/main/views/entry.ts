@@ -5,7 +5,7 @@ import type { AppWindow, Unsubscribe, WebSession, WebView } from '../../platform
 import type { BrowserCheck } from '../browser-check';
 import type { ViewStatusValue } from '../views-rules';
 import type { RateWindow } from './rate-window';
-import type { ViewStatus } from './types';
+import type { ViewSources, ViewStatus } from './types';
 
 export interface ViewEntry {
   id: string;
@@ -25,7 +25,7 @@ export interface ViewEntry {
   /** The count of the page title, kept while the chat database gives the shown one. */
   titleUnread: number;
   /** Which source answered (for diagnostics): the unread count's. */
-  sources: { unread: 'chats' | 'title' };
+  sources: ViewSources;
   /** The id the page last showed, and since when (the chat list's grace counts from there). */
   linkSeen: { id: string; at: number };
   /** The window whose content holds the view (the main window or the pop-out). */

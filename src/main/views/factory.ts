@@ -72,7 +72,7 @@ export class ViewFactory {
       browserCheck,
       wid: null,
       titleUnread: 0,
-      sources: { unread: 'title' },
+      sources: { unread: 'title', link: 'none' },
       linkSeen: { id: '', at: 0 },
       window: null,
       pollTimer: null,

@@ -71,6 +71,13 @@ export class LinkPoller {
     if (signals === null || entry.pollGeneration !== generation || !roster.isLive(entry)) return;
     if (HIDDEN_STATUSES.has(entry.status)) return;
     const id = signals.wid || signals.lid;
+    entry.sources.link = signals.loggedOut
+      ? 'logout-page'
+      : signals.wid
+        ? 'stored-id'
+        : signals.lid
+          ? 'own-lid'
+          : 'none';
     const now = clock.now();
     if (id !== entry.linkSeen.id) entry.linkSeen = { id, at: now };
     const unreadChanged = this.takeUnread(entry, signals);

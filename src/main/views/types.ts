@@ -26,6 +26,16 @@ export interface ViewStatus {
   wid: string | null;
 }
 
+export interface ViewSources {
+  /** The unread count: WhatsApp's own chat database, or the title when that does not answer. */
+  unread: 'chats' | 'title';
+  /**
+   * The link: the linked id in storage, the account's own LID alone, the logout page (not linked, whatever
+   * storage holds), or nothing yet.
+   */
+  link: 'stored-id' | 'own-lid' | 'logout-page' | 'none';
+}
+
 /** One open view. */
 export interface ViewRecord {
   readonly id: string;
@@ -42,8 +52,8 @@ export interface ViewRecord {
   /** Last time the user's keyboard or mouse input reached the page; 0 = never. */
   readonly lastInputAt: number;
   readonly wid: string | null;
-  /** Where the unread count comes from: WhatsApp's own chat database, or the title when that does not answer. */
-  readonly sources: Readonly<{ unread: 'chats' | 'title' }>;
+  /** Which of the page's signals answered (for diagnostics). */
+  readonly sources: Readonly<ViewSources>;
 }
 
 /** A pane of the workspace window page: an account and its rectangle in device-independent pixels. */
