@@ -933,6 +933,22 @@ const CASES: Case[] = [
     same: { page: true, frame: false, deeper: false, wakeLock: false, storageAccess: false },
   },
   {
+    name: 'a silent check of a permission granted on request only',
+    async run(rig) {
+      const view = await rig.openView(`${origins.a}/start`, {
+        origin: origins.a,
+        onRequest: ['clipboard-read'],
+        onCheck: [],
+      });
+      return rig.permission(view, 'check', 'clipboard-read', 'main');
+    },
+    differs: {
+      why: 'Electron asks its check handler apart from its request handler; DevTools sets one state per permission and origin, so the Chromium host grants up front what a request would get, and a check reads it as granted',
+      chromium: true,
+      electron: false,
+    },
+  },
+  {
     name: 'a policy without notifications leaves the engine’s own to no frame, at any depth',
     async run(rig) {
       const view = await rig.openView(`${origins.a}/start`, {
