@@ -57,6 +57,15 @@ async function add(input: Record<string, unknown>) {
   }>('add-account', input);
 }
 
+/** A new account whose view is laid in a pane, with a reading of its status. */
+async function accountInPane(displayName: string, phone: string) {
+  const added = await add({ displayName, countryCode: '1', phone });
+  const id = added.account!.id;
+  await app.request('report-pane-layout', [{ id, x: 0, y: 42, width: 800, height: 600 }]);
+  const view = await until(() => viewOf(id), 'the view');
+  return { id, view, statusOf: () => app.ctx.services.views?.status(id) };
+}
+
 function viewOf(id: string): ChromiumWebView | null {
   return (app.ctx.services.views?.get(id)?.view as ChromiumWebView | undefined) ?? null;
 }
@@ -145,11 +154,7 @@ describe('account flows', () => {
 
 describe('the linked number', () => {
   it('takes a LID for a link whose number it cannot know, and warns of a linked number that differs', async () => {
-    const added = await add({ displayName: 'Linked', countryCode: '1', phone: '+12015550166' });
-    const id = added.account!.id;
-    await app.request('report-pane-layout', [{ id, x: 0, y: 42, width: 800, height: 600 }]);
-    const view = await until(() => viewOf(id), 'the view');
-    const statusOf = () => app.ctx.services.views?.status(id);
+    const { id, view, statusOf } = await accountInPane('Linked', '+12015550166');
     const mine = async () => (await accounts()).find((a) => a.id === id)!;
     const warnings = async () =>
       (await app.pushes('toast')).filter((t) => JSON.stringify(t.payload).includes('is linked to'));
@@ -328,11 +333,7 @@ describe('notifications and templates', () => {
 
 describe('memory guard and browser check, end to end', () => {
   it('the memory report gives the limit and each view’s peak; a reload to free memory shows its note; repairs keep the account linked', async () => {
-    const added = await add({ displayName: 'Guarded', countryCode: '1', phone: '+12015550177' });
-    const id = added.account!.id;
-    await app.request('report-pane-layout', [{ id, x: 0, y: 42, width: 800, height: 600 }]);
-    const view = await until(() => viewOf(id), 'the view');
-    const statusOf = () => app.ctx.services.views?.status(id);
+    const { id, view, statusOf } = await accountInPane('Guarded', '+12015550177');
     await until(() => statusOf()?.status === 'qr', 'the QR page');
     await until(() => view.page?.evaluate(`window.__sim.link('15551230031')`).then(() => true), 'linking');
     await until(() => statusOf()?.status === 'connected', 'linked');
