@@ -17,8 +17,10 @@ import {
 
 /** Scratch partitions of the check are named so; an account's are "acc_…". */
 export const SITE_CHECK_PARTITION_PREFIX = 'sitecheck_';
-/** How long the page may take to show a marker of the table. */
+/** How long the page may take to show a marker of the table once loaded. */
 export const SITE_CHECK_WAIT_MS = 30_000;
+/** How long the page may take to load (a network that swallows requests would hold the check for ever). */
+export const SITE_CHECK_LOAD_MS = 30_000;
 const READ_EVERY_MS = 500;
 
 export interface SiteCheckReport {
@@ -54,6 +56,8 @@ export interface SiteCheckOptions {
   /** Origins allowed besides WhatsApp's hosts (a stand-in for the site in the tests). */
   allowedHosts?: AllowedHosts;
   waitMs?: number;
+  /** How long the page may take to load at all. */
+  loadMs?: number;
   now?: () => Date;
 }
 
@@ -114,6 +118,7 @@ export async function runSiteCheck(options: SiteCheckOptions): Promise<SiteCheck
   // Nothing is granted: the check only looks.
   session.setPermissionPolicy({ origin: new URL(address).origin, onRequest: [], onCheck: [] });
   const view = host.views.create({ partition });
+  const loadMs = options.loadMs ?? SITE_CHECK_LOAD_MS;
   const allowed = { ...(options.allowedHosts ?? WHATSAPP_HOSTS) };
   allowed.origins = [...(allowed.origins ?? []), new URL(address).origin];
   view.setNavigationHandler((request) =>
@@ -131,7 +136,23 @@ export async function runSiteCheck(options: SiteCheckOptions): Promise<SiteCheck
     sent,
   };
   try {
-    await view.loadURL(address).catch(() => undefined);
+    const loaded = await Promise.race([
+      view.loadURL(address).then(
+        () => true,
+        () => true,
+      ),
+      new Promise<false>((resolve) => setTimeout(() => resolve(false), loadMs).unref?.()),
+    ]);
+    if (!loaded) {
+      const report = {
+        ...base,
+        reachable: false,
+        problem: `${new URL(address).host} did not answer within ${Math.round(loadMs / 1000)} s. Check the connection and try again.`,
+        seen: null,
+        markers: emptyMarkers(facts),
+      };
+      return { ...report, verdict: verdictOf(report) };
+    }
     if (failure !== null && statusForLoadFailure(failure) !== null) {
       const offline = statusForLoadFailure(failure) === 'offline';
       const report = {

@@ -21,6 +21,7 @@ const ACTIONS_WITHOUT_ARGUMENTS = new Set([
   'export-backup',
   'import-backup',
   'open-logs-folder',
+  'check-whatsapp-site',
 ]);
 
 const HUGE = 'x'.repeat(200_000);

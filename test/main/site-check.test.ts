@@ -84,6 +84,20 @@ describe('the site check', () => {
     }
   });
 
+  it('gives up on a site that never answers, and says so', async () => {
+    const report = await runSiteCheck({
+      host,
+      facts: BUILT_IN_SITE_FACTS,
+      address: sim.url('/hang'),
+      allowedHosts: noHosts,
+      loadMs: 1_000,
+    });
+    expect(report.reachable).toBe(false);
+    expect(report.problem).toBe(
+      '127.0.0.1:' + sim.port + ' did not answer within 1 s. Check the connection and try again.',
+    );
+  });
+
   it('says plainly when there is no network', async () => {
     const report = await check(`http://127.0.0.1:${await closedPort()}/`);
     expect(report.reachable).toBe(false);

@@ -3,6 +3,8 @@
 // none) and only the main window is in the taskbar; the views lie exactly over their panes after the
 // window manager moves and resizes the main window and after a drag on the page's title bar, stay above
 // it after a click on it, and the views of other tabs are not on the screen.
+import { readFileSync } from 'node:fs';
+import { basename } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { until } from '../fixtures/app/harness';
 import { HeadedStage } from './fixtures/headed-stage';
@@ -16,8 +18,30 @@ beforeAll(async () => {
 
 afterAll(() => headed.close());
 
-/** The program's top-level windows that are on the screen, with their frames and whether the taskbar lists them. */
-function framedWindows(): Array<{ id: string; name: string; extents: string; taskbar: boolean }> {
+/** Which browser a window belongs to (its profile folder's name), so that a stray window says whose it is. */
+function profileOf(id: string): string {
+  try {
+    const pid = x('xdotool', 'getwindowpid', id).trim();
+    const args = readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0');
+    return basename(
+      args.find((a) => a.startsWith('--user-data-dir='))?.slice('--user-data-dir='.length) ?? '?',
+    );
+  } catch {
+    return '?';
+  }
+}
+
+/**
+ * The program's top-level windows that are on the screen, with their frames, whether the taskbar lists
+ * them, and whose browser they are.
+ */
+function framedWindows(): Array<{
+  id: string;
+  name: string;
+  extents: string;
+  taskbar: boolean;
+  profile: string;
+}> {
   let ids: string[];
   try {
     ids = x('xdotool', 'search', '--onlyvisible', '--name', '.').trim().split('\n');
@@ -33,14 +57,18 @@ function framedWindows(): Array<{ id: string; name: string; extents: string; tas
         .replace(/^.*= ?/, '')
         .trim(),
       taskbar: !x('xprop', '-id', w.id, '_NET_WM_STATE').includes('_NET_WM_STATE_SKIP_TASKBAR'),
+      profile: profileOf(w.id),
     }));
 }
 
-/** The windows the taskbar lists: the main window alone, not the views that lie over it. */
+/** The windows the taskbar lists: the main window alone, not the views over it (any other says whose it is). */
 function inTaskbar(): string[] {
   return framedWindows()
     .filter((w) => w.taskbar)
-    .map((w) => w.name.replace(/^.* — /, ''));
+    .map((w) => {
+      const name = w.name.replace(/^.* — /, '');
+      return name === 'Velmora' ? name : `${name} [${w.profile}]`;
+    });
 }
 
 describe('the headed Chromium host under a window manager', () => {

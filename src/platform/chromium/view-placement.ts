@@ -13,6 +13,8 @@ export interface PlacementContext {
   current: () => AttachedPage | null;
   bounds: () => Rect;
   visible: () => boolean;
+  /** Raises the browser's windows (xdotool by default; tests give their own). */
+  raiseWindows?: (pid: number) => Promise<void>;
 }
 
 export class ViewPlacement {
@@ -58,12 +60,15 @@ export class ViewPlacement {
       height: Math.max(1, Math.round(bounds.height)),
     };
     this.placing ??= (async () => {
-      while (this.wantedPlace && this.view.current() === attached && !attached.crashed) {
-        const want = this.wantedPlace;
-        this.wantedPlace = null;
-        this.landed = sameRect(await this.screenOf(attached).place(want), want);
-      }
-      if (this.raiseOncePlaced && this.wasShown) {
+      // A place asked for while a move or the raise is awaited is taken up by the next round, never
+      // dropped: the loop ends only when nothing is left to do.
+      for (;;) {
+        while (this.wantedPlace && this.view.current() === attached && !attached.crashed) {
+          const want = this.wantedPlace;
+          this.wantedPlace = null;
+          this.landed = sameRect(await this.screenOf(attached).place(want), want);
+        }
+        if (!(this.raiseOncePlaced && this.wasShown)) break;
         this.raiseOncePlaced = false;
         await this.raise();
       }
@@ -71,7 +76,11 @@ export class ViewPlacement {
       .catch(() => {
         this.landed = false;
       })
-      .finally(() => (this.placing = null));
+      .finally(() => {
+        this.placing = null;
+        // Asked for in the moment between the loop's last look and this.
+        if (this.wantedPlace && this.view.current() === attached) this.place();
+      });
   }
 
   private screenOf(attached: AttachedPage): ScreenWindow {
@@ -95,7 +104,7 @@ export class ViewPlacement {
   /** Puts the view's real window above the others, without giving it the focus. */
   async raise(): Promise<void> {
     const pid = this.view.headed && this.view.visible() ? this.view.profile.browserPid : null;
-    if (pid) await raiseWindowsOf(pid);
+    if (pid) await (this.view.raiseWindows ?? raiseWindowsOf)(pid);
   }
 
   /** The view's real window on the screen, once placed (null headless). */

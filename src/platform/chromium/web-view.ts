@@ -366,8 +366,10 @@ export class ChromiumWebView extends Emitter<WebViewEvents> implements WebView, 
     const attached = this.attached ?? (pending ? await pending.catch(() => null) : null);
     this.attached = null;
     if (attached) {
-      await attached.cdp.detach().catch(() => {});
+      // The page goes first: detaching first waits for the session's answers, which a page held by a
+      // request that never ends never gives.
       await attached.page.close().catch(() => {});
+      await attached.cdp.detach().catch(() => {});
     }
     this.env.onDestroyed(this);
     this.emit('destroyed');

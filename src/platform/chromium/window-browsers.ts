@@ -13,6 +13,9 @@ import { ScreenWindow } from './screen-window';
 import { guardWindowPages } from './window-guard';
 import type { ChromiumWindowPage, OpenedPage } from './window-page';
 
+/** How long a headed window's browser may take to show the app window it starts with. */
+const INITIAL_PAGE_WAIT_MS = 15_000;
+
 export class WindowBrowsers {
   /** The host's own pages of the shared browser: window pages, and picture pages (null). */
   private readonly pages = new Map<Page, ChromiumWindowPage | null>();
@@ -113,13 +116,19 @@ export class WindowBrowsers {
     };
     try {
       const context = await profile.open();
+      // The app window the browser starts with is the window's page. On a busy machine it may show up
+      // only after the launch returned: a page made in its place would be a second window, and the app
+      // window would stay on the screen beside it, empty.
+      const page =
+        context.pages()[0] ??
+        (await context.waitForEvent('page', { timeout: INITIAL_PAGE_WAIT_MS }).catch(() => null)) ??
+        (await context.newPage());
       await this.routeSchemes(context);
       await guardWindowPages(
         context,
-        (page) => (page === context.pages()[0] ? owner : undefined),
+        (candidate) => (candidate === page ? owner : undefined),
         async () => owner,
       );
-      const page = context.pages()[0] ?? (await context.newPage());
       const cdp = await context.newCDPSession(page);
       const { targetInfo } = (await cdp.send('Target.getTargetInfo')) as { targetInfo: { targetId: string } };
       await cdp.detach().catch(() => {});
