@@ -290,9 +290,9 @@ describe('notifications and templates', () => {
     );
     const hidden = await until(() => recorded[before + 1], 'the hidden notification');
     expect(hidden.options).toMatchObject({ title: 'Sales', body: 'New message' });
+    // A click of a locked account's notification opens no chat (checked below, once a later click has
+    // come through the same way).
     hidden.emit('click');
-    await new Promise((r) => setTimeout(r, 300));
-    expect(await page.evaluate(() => document.getElementById('chat')?.dataset.chat)).toBe('Ann');
     await app.request('unlock-account', sales.id, PINS[0]);
 
     await app.request('update-settings', { notifications: { hidePreviewAlways: true } });
@@ -301,9 +301,16 @@ describe('notifications and templates', () => {
         body: 'Hi',
       }),
     );
-    expect((await until(() => recorded[before + 2], 'a third notification')).options.body).toBe(
-      'New message',
-    );
+    const third = await until(() => recorded[before + 2], 'a third notification');
+    expect(third.options.body).toBe('New message');
+    third.emit('click');
+    const opened = () =>
+      page.evaluate(
+        () => (window as unknown as { __sim: { state: { openedChats: string[] } } }).__sim.state.openedChats,
+      );
+    await until(async () => (await opened()).at(-1) === 'Cy', 'the third chat');
+    // The locked account's click came before and opened nothing.
+    expect(await opened()).toEqual(['Ann', 'Cy']);
     await app.request('update-settings', { notifications: { hidePreviewAlways: false } });
   });
 

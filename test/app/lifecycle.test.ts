@@ -55,7 +55,12 @@ describe('start-up', () => {
     writeFileSync(join(dataFolder, 'session.lock'), '4242');
     const app = await start({ dataFolder });
     app.ctx.toast('second toast', 'info');
-    await new Promise((r) => setTimeout(r, 100));
+    // Sends reach the page in order: once a later one has arrived, a toast sent before it would have too.
+    app.ctx.send('window-state', { probe: true });
+    await until(
+      async () => (await app.pushes('window-state')).some((p) => (p.payload as { probe?: boolean }).probe),
+      'the later send',
+    );
     expect(await app.pushes('toast')).toEqual([]);
     await app.sendReady();
     const toasts = await until(async () => {

@@ -178,11 +178,10 @@ describe('the bridge in a simulator page', () => {
       w.clicks = 0;
       w.__sim.state.notifications[i]?.addEventListener('click', () => (w.clicks += 1));
     }, index);
+    // Messages reach the page in order: once the real click has, the two before it have been taken (and
+    // clicked nothing, as the count below says).
     view.postToBridge({ type: 'notification-click', id: 'unknown000' });
     view.postToBridge({ type: 'something-else', id: reports[0]?.id ?? '' });
-    await new Promise((r) => setTimeout(r, 100));
-    expect(await page().evaluate(() => (window as never as Sim).__sim.openedChat())).toBeNull();
-
     view.postToBridge({ type: 'notification-click', id: reports[0]?.id ?? '' });
     await until(
       () => page().evaluate(() => (window as never as Sim).__sim.openedChat() === 'Carol'),
