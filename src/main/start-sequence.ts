@@ -162,7 +162,8 @@ function openMainWindow(ctx: AppContext): { win: AppWindow; readyToShow: Promise
     page: { url: pageUrl(WORKSPACE_PAGE) },
     dev: ctx.commandLine.dev,
     isQuitting: () => ctx.quitting,
-    hasTray: () => ctx.tray !== null,
+    hasTray: () => ctx.tray !== null && ctx.host.tray.shown,
+    askToQuit: () => ctx.send('navigate', { action: 'confirm-quit' }),
     lockAll: (reason) => ctx.lockAll(reason),
     sendState: (change) => ctx.send('window-state', change),
   });

@@ -14,7 +14,10 @@ export interface MainWindowDeps {
   page: PageSource;
   dev: boolean;
   isQuitting(): boolean;
+  /** A tray icon the user sees is there (a window "in the tray" can be found again). */
   hasTray(): boolean;
+  /** Asks the user whether to quit (a close that would have gone to a tray the desktop does not show). */
+  askToQuit(): void;
   lockAll(reason: string): number;
   /** Sends the window page a window state change. */
   sendState(change: { maximized: boolean }): void;
@@ -87,8 +90,9 @@ export function createMainWindow(deps: MainWindowDeps): AppWindow {
     if (settings.get('general').minimizeToTray && deps.hasTray()) win.hide();
   });
   win.on('close', (event) => {
-    if (deps.isQuitting() || !settings.get('general').closeToTray || !deps.hasTray()) return;
+    if (deps.isQuitting() || !settings.get('general').closeToTray) return;
     event.preventDefault();
+    if (!deps.hasTray()) return deps.askToQuit();
     win.hide();
     if (settings.get('security').lockOnMinimize) deps.lockAll('close-to-tray');
   });

@@ -632,6 +632,11 @@ export interface TrayIcon extends Events<{ click: [] }> {
 
 /** The tray icon. */
 export interface TrayService {
+  /**
+   * Whether the desktop shows the program's tray icon where the user can reach it. Where it does not, a
+   * window "in the tray" would be lost: it is minimised instead, and a close asks whether to quit.
+   */
+  readonly shown: boolean;
   /** Creates the icon from a picture file; fails when the picture cannot be loaded. */
   create(iconPath: string, toolTip: string): TrayIcon;
 }

@@ -242,3 +242,34 @@ describe('attachments and backup', () => {
     expect(await app.request('import-backup')).toEqual({ error: 'This is not an Velmora backup file.' });
   });
 });
+
+describe('a desktop that shows no tray', () => {
+  it('minimises instead of hiding, and a close asks whether to quit instead of going to a tray nobody sees', async () => {
+    const bare = await startApp({ desktop: { trayShown: false } });
+    try {
+      await bare.sendReady();
+      const win = bare.ctx.mainWindow!;
+      expect((await bare.request<{ trayShown: boolean }>('get-state')).trayShown).toBe(false);
+      expect(bare.ctx.services.settings.get('general')).toMatchObject({
+        minimizeToTray: true,
+        closeToTray: true,
+      });
+      await bare.request('window-operation', 'minimise');
+      expect(win.isMinimized()).toBe(true);
+      // Minimised, not hidden: a restore (the taskbar's) shows it again.
+      win.restore();
+      expect(win.isVisible()).toBe(true);
+      await bare.request('window-operation', 'close');
+      expect([win.isDestroyed(), win.isVisible()]).toEqual([false, true]);
+      await until(
+        async () =>
+          (await bare.pushes('navigate')).some(
+            (p) => JSON.stringify(p.payload) === '{"action":"confirm-quit"}',
+          ),
+        'the quit question',
+      );
+    } finally {
+      await bare.quit();
+    }
+  });
+});

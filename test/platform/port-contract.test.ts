@@ -933,6 +933,13 @@ const CASES: Case[] = [
     same: { page: true, frame: false, deeper: false, wakeLock: false, storageAccess: false },
   },
   {
+    name: 'the tray says whether the user sees it (a headless Chromium host stands for a desktop with one)',
+    async run(rig) {
+      return rig.host.tray.shown;
+    },
+    same: true,
+  },
+  {
     name: 'a silent check of a permission granted on request only',
     async run(rig) {
       const view = await rig.openView(`${origins.a}/start`, {

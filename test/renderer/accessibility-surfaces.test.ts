@@ -44,6 +44,13 @@ const SURFACES: Array<[string, (h: WorkspaceHarness, page: Page) => Promise<void
       }
     },
   ],
+  [
+    'the quit question of a desktop without a tray',
+    async (h, page) => {
+      await h.push('navigate', { action: 'confirm-quit' });
+      await page.waitForSelector('.dialog');
+    },
+  ],
 ];
 
 describe.each(['dark', 'light'] as const)('in the %s theme', (theme) => {

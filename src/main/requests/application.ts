@@ -63,6 +63,8 @@ export function stateSnapshot(ctx: AppContext) {
     cacheBytes: cache.cacheBytes(),
     /** The operating system the program runs on, for the About page (Node's names: win32, linux; x64, arm64). */
     platform: { os: process.platform, release: release(), arch: process.arch },
+    /** Whether the desktop shows the tray icon (where it does not, nothing goes "to the tray"). */
+    trayShown: ctx.host.tray.shown,
   };
 }
 

@@ -92,6 +92,11 @@ export interface DesktopRecord {
 export interface DesktopOptions {
   /** Also hand addresses and folders to xdg-open (never needed by tests). */
   real?: boolean;
+  /**
+   * Whether the recorded tray stands for one the user sees: headless it does (the tests drive it), on a
+   * real display it is drawn nowhere.
+   */
+  trayShown?: boolean;
 }
 
 export class RecordedDesktop {
@@ -157,13 +162,17 @@ export class RecordedDesktop {
   }
 
   // ---- services
-  readonly tray: TrayService = {
-    create: (iconPath, toolTip) => {
+  readonly tray: TrayService = ((desktop: RecordedDesktop) => ({
+    // Read when asked: the options are the constructor's, set after the fields.
+    get shown() {
+      return desktop.options.trayShown ?? true;
+    },
+    create: (iconPath: string, toolTip: string) => {
       const tray = new RecordedTray(iconPath, toolTip);
-      this.recorded.trays.push(tray);
+      desktop.recorded.trays.push(tray);
       return tray;
     },
-  };
+  }))(this);
 
   readonly menus: MenuService = {
     popup: (items, window) => void this.recorded.menus.push({ items, window }),

@@ -135,7 +135,8 @@ export class ChromiumHost implements Host {
       () => [...this.windowSet].flatMap((w) => (w.page?.hasLoaded ? [w.page] : [])),
     );
     this.images = pictureService(this.windowBrowsers);
-    this.desktop = new RecordedDesktop(options.desktop);
+    // A real display shows no tray of this host's.
+    this.desktop = new RecordedDesktop({ trayShown: this.launch.headless, ...options.desktop });
     this.desktop.onOnlineChange((online) => {
       for (const session of this.sessionsByName.values())
         for (const view of session.views) void view.applyOnline(online);

@@ -39,6 +39,9 @@ class ElectronTrayIcon extends Emitter<{ click: [] }> implements TrayIcon {
 }
 
 export class ElectronTrayService implements TrayService {
+  // The notification area of Windows (the program's desktop) always shows it.
+  readonly shown = true;
+
   create(iconPath: string, toolTip: string): TrayIcon {
     const image = nativeImage.createFromPath(iconPath);
     if (image.isEmpty()) throw new Error(`The tray picture ${iconPath} could not be loaded.`);

@@ -3,7 +3,8 @@
 import { closeTab, lockAll, navigateToAccount, refresh, selectAccount } from './actions';
 import { isTextTarget } from './dom';
 import { toggleMultiView } from './layout';
-import { closeModals, closePopover, modalOpen } from './overlay';
+import { closeModals, closePopover, confirmBox, modalOpen } from './overlay';
+import { send } from './bridge';
 import { setPanelOpen } from './panel-toggle';
 import { acc, currentId, isLocked, tabs, ui } from './state';
 import { surfaces } from './surfaces';
@@ -53,6 +54,9 @@ export function navigate(value: unknown): void {
     }
     case 'refresh':
       refresh(typeof request.accountId === 'string' ? request.accountId : null);
+      break;
+    case 'confirm-quit':
+      confirmQuit();
       break;
     default:
       break;
@@ -112,4 +116,15 @@ export function onKeyDown(event: KeyboardEvent): void {
   if (inField && FIELD_KEYS.has(key)) return;
   event.preventDefault();
   navigate(request);
+}
+
+/** The close button on a desktop without a tray: closing quits, so it asks first. */
+function confirmQuit(): void {
+  if (modalOpen()) return;
+  confirmBox({
+    title: 'Quit Velmora?',
+    body: 'This desktop shows no tray icon for Velmora, so closing the window quits it. Your accounts stay linked.',
+    confirmLabel: 'Quit',
+    onConfirm: () => send('window-operation', 'quit'),
+  });
 }

@@ -54,6 +54,7 @@ export function emptySnapshot(): StateSnapshot {
     userDataPath: '',
     cacheBytes: 0,
     platform: {},
+    trayShown: true,
   };
 }
 
@@ -126,6 +127,7 @@ export function cleanSnapshot(value: unknown): StateSnapshot {
     userDataPath: typeof value.userDataPath === 'string' ? value.userDataPath : '',
     cacheBytes: typeof value.cacheBytes === 'number' ? value.cacheBytes : 0,
     platform: rec('platform') as StateSnapshot['platform'],
+    trayShown: value.trayShown !== false,
   };
 }
 

@@ -140,6 +140,8 @@ export interface StateSnapshot {
   cacheBytes: number;
   /** The operating system of the main process, in Node's names (`win32`, `linux`; `x64`, `arm64`). */
   platform: { os?: string; release?: string; arch?: string };
+  /** Whether the desktop shows the tray icon; false where a window in the tray would be lost. */
+  trayShown: boolean;
 }
 
 export interface Country {
@@ -184,4 +186,5 @@ export type NavigationRequest =
   | { action: 'toggle-templates' }
   | { action: 'open-settings' }
   | { action: 'close-tab'; accountId?: string }
-  | { action: 'refresh'; accountId?: string };
+  | { action: 'refresh'; accountId?: string }
+  | { action: 'confirm-quit' };

@@ -1,8 +1,10 @@
 // General: startup, window and tray, performance.
 import type { Child } from '../../dom';
+import { ui } from '../../state';
 import { actionButton, choiceRow, group, row, switchRow } from '../controls';
 
 export function generalPage(): Child[] {
+  const noTray = ui.st.trayShown === false;
   return [
     group(
       'Startup',
@@ -18,12 +20,21 @@ export function generalPage(): Child[] {
     ),
     group(
       'Window & tray',
-      switchRow('general', 'minimizeToTray', 'Minimize to system tray'),
+      switchRow(
+        'general',
+        'minimizeToTray',
+        'Minimize to system tray',
+        noTray
+          ? 'This desktop shows no tray icon for Velmora, so minimising keeps the window in the taskbar.'
+          : undefined,
+      ),
       switchRow(
         'general',
         'closeToTray',
         'Close to system tray',
-        'The X button keeps Velmora running in the tray. Use Exit in the tray menu to quit.',
+        noTray
+          ? 'This desktop shows no tray icon for Velmora, so the X button asks whether to quit instead.'
+          : 'The X button keeps Velmora running in the tray. Use Exit in the tray menu to quit.',
       ),
     ),
     group(
