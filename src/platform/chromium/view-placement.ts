@@ -3,7 +3,7 @@
 import type { Rect } from '../host';
 import type { AttachedPage } from './attached-page';
 import type { Profile } from './profile';
-import { OFF_SCREEN, sameRect, ScreenWindow } from './screen-window';
+import { OFF_SCREEN, sameRect, ScreenWindow, type ScreenWindowBounds } from './screen-window';
 import { raiseWindowsOf } from './x11-stack';
 
 export interface PlacementContext {
@@ -15,6 +15,17 @@ export interface PlacementContext {
   visible: () => boolean;
   /** Raises the browser's windows (xdotool by default; tests give their own). */
   raiseWindows?: (pid: number) => Promise<void>;
+}
+
+/** How often, and how soon, a place that did not land is tried again. */
+const PLACE_RETRIES = 6;
+const PLACE_RETRY_MS = 250;
+
+/** Whether a window stands where it was put: hidden (minimised, or off the screen), or at its rectangle. */
+function landedAt(now: ScreenWindowBounds, want: Rect): boolean {
+  const hiding = want.x === OFF_SCREEN && want.y === OFF_SCREEN;
+  if (hiding) return now.state === 'minimized' || now.x <= OFF_SCREEN / 2;
+  return now.state === 'normal' && sameRect(now, want);
 }
 
 export class ViewPlacement {
@@ -32,6 +43,9 @@ export class ViewPlacement {
    * raised (clicked) while the view was away, behind a dialog or another tab. It is raised once placed.
    */
   private raiseOncePlaced = false;
+  /** Tries again of a place that did not land, since the last one asked for. */
+  private retries = 0;
+  private retryTimer: ReturnType<typeof setTimeout> | null = null;
 
   constructor(private readonly view: PlacementContext) {}
 
@@ -46,6 +60,13 @@ export class ViewPlacement {
    * screen. Only the latest place asked for is applied.
    */
   place(): void {
+    this.retries = 0;
+    this.placeNow();
+  }
+
+  private placeNow(): void {
+    clearTimeout(this.retryTimer ?? undefined);
+    this.retryTimer = null;
     const attached = this.view.current();
     if (!this.view.headed || !attached || attached.crashed) return;
     const origin = this.parentOrigin?.() ?? null;
@@ -66,7 +87,7 @@ export class ViewPlacement {
         while (this.wantedPlace && this.view.current() === attached && !attached.crashed) {
           const want = this.wantedPlace;
           this.wantedPlace = null;
-          this.landed = sameRect(await this.screenOf(attached).place(want), want);
+          this.landed = landedAt(await this.screenOf(attached).place(want), want);
         }
         if (!(this.raiseOncePlaced && this.wasShown)) break;
         this.raiseOncePlaced = false;
@@ -79,7 +100,15 @@ export class ViewPlacement {
       .finally(() => {
         this.placing = null;
         // Asked for in the moment between the loop's last look and this.
-        if (this.wantedPlace && this.view.current() === attached) this.place();
+        if (this.wantedPlace && this.view.current() === attached) return this.placeNow();
+        // Not where it was put (a window not yet mapped refuses to be minimised, and a window manager then
+        // brings it back to the screen's edge): tried again shortly, a few times.
+        if (!this.landed && this.retries < PLACE_RETRIES && this.view.current() === attached) {
+          const delay = PLACE_RETRY_MS * (this.retries + 1);
+          this.retries += 1;
+          this.retryTimer = setTimeout(() => this.placeNow(), delay);
+          this.retryTimer.unref?.();
+        }
       });
   }
 
