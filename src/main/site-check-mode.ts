@@ -8,7 +8,7 @@ import { join, resolve } from 'node:path';
 import { BUILT_IN_SITE_FACTS, type SiteFacts } from '../core/whatsapp-site';
 import { flagOrValue, switchValue } from './command-line';
 import type { EntryOptions } from './modes';
-import { runSiteCheck, type SiteCheckReport } from './site-check';
+import { runSiteCheck, siteWorks, type SiteCheckReport } from './site-check';
 import { DEFAULT_WHATSAPP_URL } from './views-rules';
 
 export interface SiteCheckModeOptions extends EntryOptions {
@@ -58,7 +58,7 @@ export async function runSiteCheckMode(options: SiteCheckModeOptions): Promise<{
     writeFileSync(file, `${JSON.stringify(report, null, 2)}\n`);
     for (const line of reportLines(report)) print(line);
     print(`Report written to ${file}`);
-    return { exitCode: report.reachable && (report.markers.qrCode || report.markers.chatList) ? 0 : 1 };
+    return { exitCode: siteWorks(report) ? 0 : 1 };
   } catch (error) {
     print(`The site check could not run: ${error instanceof Error ? error.message : String(error)}`);
     return { exitCode: 2 };

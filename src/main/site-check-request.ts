@@ -4,7 +4,7 @@ import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { BUILT_IN_SITE_FACTS } from '../core/whatsapp-site';
 import type { AppContext } from './context';
-import { runSiteCheck } from './site-check';
+import { runSiteCheck, siteWorks } from './site-check';
 import { DEFAULT_WHATSAPP_URL, WHATSAPP_HOSTS } from './views-rules';
 
 export interface SiteCheckAnswer {
@@ -40,7 +40,7 @@ async function run(ctx: AppContext): Promise<SiteCheckAnswer> {
   ctx.log.info('site check', { reachable: report.reachable, markers: report.markers });
   return {
     verdict: report.verdict,
-    works: report.reachable && (report.markers.qrCode || report.markers.chatList),
+    works: siteWorks(report),
     file,
   };
 }

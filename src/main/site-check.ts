@@ -84,6 +84,11 @@ const EXTRAS_EXPRESSION = (facts: SiteFacts) => `(async function (keys, database
   };
 })(${JSON.stringify([...facts.storage.linkedId, facts.storage.ownLid])}, ${JSON.stringify(facts.chats.database)})`;
 
+/** The page showed a marker of a working site. */
+export function siteWorks(report: Pick<SiteCheckReport, 'reachable' | 'markers'>): boolean {
+  return report.reachable && (report.markers.qrCode || report.markers.chatList);
+}
+
 function verdictOf(report: Omit<SiteCheckReport, 'verdict'>): string {
   const m = report.markers;
   if (!report.reachable) return report.problem ?? 'WhatsApp Web could not be reached.';
@@ -143,29 +148,21 @@ export async function runSiteCheck(options: SiteCheckOptions): Promise<SiteCheck
       ),
       new Promise<false>((resolve) => setTimeout(() => resolve(false), loadMs).unref?.()),
     ]);
-    if (!loaded) {
-      const report = {
-        ...base,
-        reachable: false,
-        problem: `${new URL(address).host} did not answer within ${Math.round(loadMs / 1000)} s. Check the connection and try again.`,
-        seen: null,
-        markers: emptyMarkers(facts),
-      };
+    const siteHost = new URL(address).host;
+    const unreachable = (problem: string): SiteCheckReport => {
+      const report = { ...base, reachable: false, problem, seen: null, markers: emptyMarkers(facts) };
       return { ...report, verdict: verdictOf(report) };
-    }
-    if (failure !== null && statusForLoadFailure(failure) !== null) {
-      const offline = statusForLoadFailure(failure) === 'offline';
-      const report = {
-        ...base,
-        reachable: false,
-        problem: offline
-          ? `No network: ${new URL(address).host} could not be reached (error ${failure}). Connect to the internet and check again.`
-          : `${new URL(address).host} did not load (error ${failure}).`,
-        seen: null,
-        markers: emptyMarkers(facts),
-      };
-      return { ...report, verdict: verdictOf(report) };
-    }
+    };
+    if (!loaded)
+      return unreachable(
+        `${siteHost} did not answer within ${Math.round(loadMs / 1000)} s. Check the connection and try again.`,
+      );
+    const status = failure === null ? null : statusForLoadFailure(failure);
+    if (status === 'offline')
+      return unreachable(
+        `No network: ${siteHost} could not be reached (error ${failure}). Connect to the internet and check again.`,
+      );
+    if (status === 'failed') return unreachable(`${siteHost} did not load (error ${failure}).`);
     const markers = await readMarkers(view, facts, options.waitMs ?? SITE_CHECK_WAIT_MS);
     const report = { ...base, reachable: true, problem: null, ...markers };
     return { ...report, verdict: verdictOf(report) };

@@ -149,6 +149,11 @@ interface Rig {
   openView(url: string, policy?: PermissionPolicy): Promise<WebView>;
   /** The page navigates its main frame (or a sub-frame) itself; resolves once the host has decided. */
   pageNavigates(view: WebView, url: string, options?: { subFrame?: boolean; via?: string }): Promise<void>;
+  /**
+   * The page goes, in place, to a `blob:` document it made; resolves once the host has asked about it and
+   * the page is where the answer leaves it.
+   */
+  pageShowsOwnDocument(view: WebView): Promise<void>;
   /** The page asks for a new window. */
   pageOpensWindow(view: WebView, url: string): Promise<void>;
   /** The address the page shows now. */
@@ -313,6 +318,19 @@ async function chromiumRig(): Promise<Rig & { close(): Promise<void> }> {
       }
       // The guard answers before any request leaves; a navigation it lets through commits soon after.
       await new Promise((resolve) => setTimeout(resolve, 250));
+    },
+    async pageShowsOwnDocument(view) {
+      const page = pageOf(view);
+      const there = page.waitForEvent(
+        'framenavigated',
+        (f) => f === page.mainFrame() && f.url().startsWith('blob:'),
+      );
+      await page.evaluate(
+        () => void location.assign(URL.createObjectURL(new Blob(['a document'], { type: 'text/plain' }))),
+      );
+      // No request leads there: the host asks once the page is on it, and a denied one goes back.
+      await there;
+      await until(async () => !page.url().startsWith('blob:'), 'the page where the answer leaves it');
     },
     async pageOpensWindow(view, url) {
       await framed(view, (href) => void window.open(href), url);
@@ -559,6 +577,14 @@ async function electronRig(): Promise<Rig> {
           redirects: [url],
         });
       } else contents(view).pageNavigate(url, { isMainFrame: !options.subFrame });
+      await new Promise((resolve) => setImmediate(resolve));
+    },
+    async pageShowsOwnDocument(view) {
+      // will-frame-navigate comes when the page changes `window.location`, whatever the address
+      // (web-contents.md): a blob: one is asked before it happens.
+      contents(view).pageNavigate(`blob:${origins.a}/5f0c7a52-2c1e-4b1d-9a55-0e8f6c1d2b3a`, {
+        isMainFrame: true,
+      });
       await new Promise((resolve) => setImmediate(resolve));
     },
     async pageOpensWindow(view, url) {
@@ -817,6 +843,23 @@ const CASES: Case[] = [
       return rig.afterWorkerCleanUp(await rig.openView(`${origins.a}/start`));
     },
     same: { cacheStorage: 'emptied', localStorage: 'kept' },
+  },
+  {
+    name: 'a page going in place to a blob: document it made is asked about; a denied one leaves it where it was',
+    async run(rig) {
+      const view = await rig.openView(`${origins.a}/start`);
+      const asked: string[] = [];
+      view.setNavigationHandler((request) => {
+        if (!request.url.startsWith('blob:')) return 'allow';
+        asked.push(`${request.isMainFrame ? 'main' : 'sub'} frame, ${request.url.slice(0, 5)}`);
+        return 'deny';
+      });
+      await rig.pageShowsOwnDocument(view);
+      return { asked, url: await rig.pageUrl(view) };
+    },
+    get same() {
+      return { asked: ['main frame, blob:'], url: `${origins.a}/start` };
+    },
   },
   {
     name: 'main-frame navigations are asked first; a denied one leaves the page where it was',

@@ -4,7 +4,7 @@
 // such popups, even before their view holds them.
 import type { BrowserContext, Page, Route } from 'playwright-core';
 import { APP_START_URL } from './app-window';
-import type { PartitionView } from './partition-view';
+import { isPageMadeDocument, type PartitionView } from './partition-view';
 
 /** How long a window a view opened may take to show its first address. */
 const POPUP_ADDRESS_WAIT_MS = 1_000;
@@ -101,7 +101,7 @@ export class PageGuard {
     const until = Date.now() + POPUP_ADDRESS_WAIT_MS;
     for (;;) {
       const url = page.url();
-      if (url.startsWith('blob:') || url.startsWith('data:')) return url;
+      if (isPageMadeDocument(url)) return url;
       if (this.pendingPopups.length > 0 || (url !== '' && url !== 'about:blank') || Date.now() > until)
         return null;
       await new Promise((resolve) => setTimeout(resolve, 25));

@@ -36,3 +36,11 @@ export interface ViewPartition extends WebSession {
   /** Resolves once a download just asked for has begun and every running download has ended (or later). */
   downloadsSettled(): Promise<void>;
 }
+
+/**
+ * Whether an address is a document the page made itself (`blob:`, `data:`): no network request leads
+ * there, so the navigation route never hears of it.
+ */
+export function isPageMadeDocument(url: string): boolean {
+  return url.startsWith('blob:') || url.startsWith('data:');
+}

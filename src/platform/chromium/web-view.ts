@@ -29,7 +29,7 @@ import {
   runEditCommand,
   startDownload,
 } from './page-scripting';
-import type { PartitionView, ViewPartition } from './partition-view';
+import { isPageMadeDocument, type PartitionView, type ViewPartition } from './partition-view';
 import { rendererPid } from './processes';
 import type { BridgeModules } from './scripts';
 import { ViewNavigation } from './view-navigation';
@@ -340,7 +340,7 @@ export class ChromiumWebView extends Emitter<WebViewEvents> implements WebView, 
    * back once whatever the handler started from the document (its save) has begun.
    */
   private documentShown(attached: AttachedPage, url: string): void {
-    if (!url.startsWith('blob:') && !url.startsWith('data:')) return;
+    if (!isPageMadeDocument(url)) return;
     this.downloading = null;
     if (this.navigation.decide(url, true, false) !== 'deny') return;
     const saving = this.downloading;
