@@ -5,7 +5,7 @@
 import { copyFileSync, mkdirSync, openSync, closeSync, renameSync, rmSync } from 'node:fs';
 import { extname, join } from 'node:path';
 import type { DownloadPolicy, DownloadResult } from '../host';
-import type { Profile } from './profile';
+import { removeBrowserFolder, type Profile } from './profile';
 
 const WINDOWS_RESERVED = /^(con|prn|aux|nul|com\d|lpt\d)$/i;
 const LONGEST_NAME = 200;
@@ -103,7 +103,11 @@ export class PartitionDownloads {
   /** The browser is closing: nothing half done stays behind. */
   discard(): void {
     this.running.clear();
-    rmSync(this.stagingFolder, { recursive: true, force: true });
+    try {
+      removeBrowserFolder(this.stagingFolder);
+    } catch {
+      // Emptied again at the next launch.
+    }
   }
 
   private began(event: { guid: string; url: string; suggestedFilename: string }): void {

@@ -1,10 +1,18 @@
 // One Chromium browser on one persistent profile folder: the Chromium host's form of a partition. Storage
 // is really isolated (a folder and a process of its own) and survives restarts.
-import { mkdirSync } from 'node:fs';
+import { mkdirSync, rmSync } from 'node:fs';
 import { performance } from 'node:perf_hooks';
 import { chromium, type BrowserContext, type CDPSession } from 'playwright-core';
 import { findBrowserPid } from './processes';
 import { undecorateWindowsOf } from './x11-frame';
+
+/**
+ * Removes a folder a browser wrote into. A browser that has just closed may still have a helper process
+ * finishing its writes there, so a folder that is not yet empty is tried again a few times.
+ */
+export function removeBrowserFolder(dir: string): void {
+  rmSync(dir, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
+}
 
 /** Flags that keep Chromium off the network it does not need and out of first-run chores. */
 export const QUIET_FLAGS = [

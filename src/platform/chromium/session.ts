@@ -1,7 +1,6 @@
 // A partition of the Chromium host: its profile (browser), its settings and the views open on it. The
 // navigation guard and the refusal of new windows sit on the whole browser context, so they also cover
 // pages that a view tries to open.
-import { rmSync } from 'node:fs';
 import type { BrowserContext, Page } from 'playwright-core';
 import { lowEntropyHintHeaders } from '../client-hint-headers';
 import type { ClientHints, DownloadPolicy, PermissionPolicy } from '../host';
@@ -9,7 +8,7 @@ import { PartitionDownloads } from './downloads';
 import { PageGuard } from './page-guard';
 import type { PartitionView, ViewPartition } from './partition-view';
 import { PermissionGrants } from './permission-grants';
-import { Profile, type LaunchSettings } from './profile';
+import { Profile, removeBrowserFolder, type LaunchSettings } from './profile';
 import { clearHttpCache, clearOpenStorage, clearWorkerCaches } from './storage-clearing';
 
 export class ChromiumSession implements ViewPartition {
@@ -151,7 +150,7 @@ export class ChromiumSession implements ViewPartition {
       // Nothing open on it: the whole profile folder goes, which is everything the partition stored.
       await this.profile.close();
       this.prepared = null;
-      rmSync(this.profile.dir, { recursive: true, force: true });
+      removeBrowserFolder(this.profile.dir);
       return;
     }
     await clearOpenStorage(await this.context());

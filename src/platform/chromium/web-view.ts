@@ -346,7 +346,7 @@ export class ChromiumWebView extends Emitter<WebViewEvents> implements WebView, 
     const saving = this.downloading;
     void (saving ?? Promise.resolve())
       .then(() => (saving ? this.session.downloadsSettled() : undefined))
-      .then(() => attached.page.goBack())
+      .then(() => goBackFrom(attached, url))
       .catch(() => {});
   }
 
@@ -381,5 +381,17 @@ export class ChromiumWebView extends Emitter<WebViewEvents> implements WebView, 
   async crashForTest(): Promise<void> {
     const attached = await this.ready();
     void attached.cdp.send('Page.crash').catch(() => {});
+  }
+}
+
+/**
+ * Takes the page back from `url`. Asked while the document is still committing, the step back can come to
+ * nothing: it is asked again once the document has loaded, a few times.
+ */
+async function goBackFrom(attached: AttachedPage, url: string): Promise<void> {
+  const { page } = attached;
+  for (let attempt = 0; attempt < 3 && page.url() === url && !page.isClosed(); attempt += 1) {
+    await page.waitForLoadState('domcontentloaded').catch(() => {});
+    await page.goBack({ waitUntil: 'commit' }).catch(() => null);
   }
 }

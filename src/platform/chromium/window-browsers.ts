@@ -2,13 +2,13 @@
 // throw-away profile (which also draws pictures); headed, each window page is the app window (no tabs,
 // no address bar) of a browser of its own, which appears where the window is to be and has no frame of
 // the window manager's. Each browser's navigation guard and scheme routes are set before its first page.
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
 import type { Rect } from '../host';
 import { appWindowArgs } from './app-window';
-import { Profile, type LaunchSettings } from './profile';
+import { Profile, removeBrowserFolder, type LaunchSettings } from './profile';
 import { ScreenWindow } from './screen-window';
 import { guardWindowPages } from './window-guard';
 import type { ChromiumWindowPage, OpenedPage } from './window-page';
@@ -112,7 +112,12 @@ export class WindowBrowsers {
     const close = async () => {
       this.own.delete(profile);
       await profile.close();
-      rmSync(dir, { recursive: true, force: true });
+      // A throw-away folder: one left behind is not worth a failure of the close.
+      try {
+        removeBrowserFolder(dir);
+      } catch {
+        // left for the system's temporary-file clean-up
+      }
     };
     try {
       const context = await profile.open();
@@ -156,6 +161,6 @@ export class WindowBrowsers {
   async close(): Promise<void> {
     await Promise.all([...this.own].map((p) => p.close()));
     await this.shared?.close();
-    if (this.sharedDir) rmSync(this.sharedDir, { recursive: true, force: true });
+    if (this.sharedDir) removeBrowserFolder(this.sharedDir);
   }
 }
